@@ -1,0 +1,104 @@
+// The one module that holds every registration by name. Components are created once, on
+// first get; screen logic is created anew for each page; a name registered twice keeps the
+// later registration.
+import type { EventBus, Scope } from './bus';
+
+/** Component name to type. Each subsystem adds its components by declaration merging. */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface Components {}
+/** Screen-logic name to type. */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface Controllers {}
+/** Filter name to function type. */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface Filters {}
+
+export type ComponentName = keyof Components & string;
+export type ControllerName = keyof Controllers & string;
+
+/** What a screen's logic is created with. */
+export interface ScreenContext {
+  m: Module;
+  scope: Scope;
+  /** the page path it is bound to, e.g. "ui/bill-form" */
+  page: string;
+  /** parameters the page was opened with */
+  params: Record<string, unknown>;
+}
+
+export type Factory<T> = (m: Module) => T;
+export type ControllerFactory<T> = (ctx: ScreenContext) => T;
+
+export class Module {
+  private factories = new Map<string, Factory<unknown>>();
+  private instances = new Map<string, unknown>();
+  private controllerFactories = new Map<string, ControllerFactory<unknown>>();
+  private filterFns = new Map<string, unknown>();
+  private widgetDefs = new Map<string, unknown>();
+  /** registration order, for the record */
+  readonly order: string[] = [];
+
+  constructor(readonly bus: EventBus) {}
+
+  component<K extends ComponentName>(name: K, factory: Factory<Components[K]>): this {
+    this.factories.set(name, factory);
+    this.instances.delete(name);
+    this.order.push(name);
+    return this;
+  }
+
+  /** Registers an already created value (platform adapters, tests). */
+  value<K extends ComponentName>(name: K, value: Components[K]): this {
+    this.factories.set(name, () => value);
+    this.instances.set(name, value);
+    this.order.push(name);
+    return this;
+  }
+
+  controller<K extends ControllerName>(name: K, factory: ControllerFactory<Controllers[K]>): this {
+    this.controllerFactories.set(name, factory);
+    this.order.push(name);
+    return this;
+  }
+
+  filter<K extends keyof Filters & string>(name: K, fn: Filters[K]): this {
+    this.filterFns.set(name, fn);
+    this.order.push(name);
+    return this;
+  }
+
+  widget(name: string, def: unknown): this {
+    this.widgetDefs.set(name, def);
+    this.order.push(name);
+    return this;
+  }
+
+  get<K extends ComponentName>(name: K): Components[K] {
+    if (this.instances.has(name)) return this.instances.get(name) as Components[K];
+    const f = this.factories.get(name);
+    if (!f) throw new Error(`nothing is registered as ${name}`);
+    const v = f(this);
+    this.instances.set(name, v);
+    return v as Components[K];
+  }
+
+  has(name: string): boolean {
+    return this.factories.has(name) || this.controllerFactories.has(name);
+  }
+
+  createController<K extends ControllerName>(name: K, ctx: Omit<ScreenContext, 'm'>): Controllers[K] {
+    const f = this.controllerFactories.get(name);
+    if (!f) throw new Error(`no screen logic is registered as ${name}`);
+    return f({ ...ctx, m: this }) as Controllers[K];
+  }
+
+  getFilter<K extends keyof Filters & string>(name: K): Filters[K] {
+    const f = this.filterFns.get(name);
+    if (!f) throw new Error(`no filter is registered as ${name}`);
+    return f as Filters[K];
+  }
+
+  getWidget(name: string): unknown {
+    return this.widgetDefs.get(name);
+  }
+}

@@ -1,0 +1,195 @@
+// A recording kit for tests: navigation, boxes and dialogs are kept as data, and boxes are
+// answered by a script (or left open until the test answers them).
+import { bodyText, type Body } from './blocks';
+import type {
+  BoxButton, Boxes, BusyLayer, DialogHandle, DialogSpec, Dialogs, Kit, PageParams, PageStack, SideMenu, TabBar,
+} from './types';
+
+export interface StackEntry {
+  page: string;
+  params: PageParams;
+}
+
+export class FakePageStack implements PageStack {
+  stack: StackEntry[] = [];
+  log: string[] = [];
+  async push(page: string, params: PageParams = {}): Promise<void> {
+    this.stack.push({ page, params });
+    this.log.push(`push ${page}`);
+  }
+  async pop(): Promise<void> {
+    if (this.stack.length > 1) this.stack.pop();
+    this.log.push('pop');
+  }
+  async replace(page: string, params: PageParams = {}): Promise<void> {
+    this.stack.pop();
+    this.stack.push({ page, params });
+    this.log.push(`replace ${page}`);
+  }
+  async reset(page: string, params: PageParams = {}): Promise<void> {
+    this.stack = [{ page, params }];
+    this.log.push(`reset ${page}`);
+  }
+  pages(): string[] {
+    return this.stack.map((e) => e.page);
+  }
+  top(): string | undefined {
+    return this.stack[this.stack.length - 1]?.page;
+  }
+}
+
+export class FakeMenu implements SideMenu {
+  opened = false;
+  main: string | undefined;
+  loads: string[] = [];
+  async open(): Promise<void> {
+    this.opened = true;
+  }
+  async close(): Promise<void> {
+    this.opened = false;
+  }
+  isOpen(): boolean {
+    return this.opened;
+  }
+  mainPage(): string | undefined {
+    return this.main;
+  }
+  async setMainPage(page: string): Promise<void> {
+    this.main = page;
+    this.loads.push(page);
+  }
+}
+
+export class FakeTabs implements TabBar {
+  selected: number[] = [];
+  select(index: number): void {
+    this.selected.push(index);
+  }
+}
+
+export interface OpenBox {
+  kind: 'alert' | 'confirm';
+  title: string;
+  message: string;
+  buttons: string[];
+  answer(index: number): void;
+}
+
+/** Answers boxes from `script` (button label to press, by title), else leaves them open. */
+export class FakeBoxes implements Boxes {
+  shown: OpenBox[] = [];
+  open: OpenBox[] = [];
+  script: Array<{ title?: string; press: string }> = [];
+
+  private make(kind: 'alert' | 'confirm', title: string, message: string, buttons: string[]): Promise<number> {
+    return new Promise<number>((resolve) => {
+      const box: OpenBox = {
+        kind, title, message, buttons,
+        answer: (i: number) => {
+          this.open = this.open.filter((b) => b !== box);
+          resolve(i);
+        },
+      };
+      this.shown.push(box);
+      this.open.push(box);
+      const k = this.script.findIndex((s) => s.title === undefined || s.title === title);
+      if (k >= 0) {
+        const [s] = this.script.splice(k, 1);
+        const idx = buttons.indexOf(s.press);
+        queueMicrotask(() => box.answer(idx));
+      }
+    });
+  }
+  alert(title: string, message: string, buttons: Array<string | BoxButton> = ['OK']): Promise<number> {
+    return this.make('alert', title, message, buttons.map((b) => (typeof b === 'string' ? b : b.text)));
+  }
+  async confirm(title: string, message: string, buttons: [string, string] = ['Cancel', 'OK']): Promise<boolean> {
+    return (await this.make('confirm', title, message, buttons)) === 1;
+  }
+  isOpen(): boolean {
+    return this.open.length > 0;
+  }
+  /** Presses a button of the newest open box. */
+  press(label: string): void {
+    const box = this.open[this.open.length - 1];
+    if (!box) throw new Error(`no box is open to press ${label}`);
+    const i = box.buttons.indexOf(label);
+    if (i < 0) throw new Error(`box "${box.title}" has no button ${label}: ${box.buttons.join(', ')}`);
+    box.answer(i);
+  }
+}
+
+export class FakeBusy implements BusyLayer {
+  shownTexts: string[] = [];
+  private on = false;
+  private t = '';
+  show(text: string): void {
+    this.on = true;
+    this.t = text;
+    this.shownTexts.push(text);
+  }
+  hide(): void {
+    this.on = false;
+  }
+  visible(): boolean {
+    return this.on;
+  }
+  text(): string {
+    return this.t;
+  }
+}
+
+export interface FakeDialog extends DialogHandle {
+  spec: DialogSpec;
+  text: string;
+  /** presses the main button */
+  press(): void;
+  /** closes it as the back button or a tap outside would (cancellable only) */
+  dismiss(): Promise<void>;
+}
+
+export class FakeDialogs implements Dialogs {
+  shown: FakeDialog[] = [];
+  async open(spec: DialogSpec): Promise<DialogHandle> {
+    let open = true;
+    const d: FakeDialog = {
+      spec,
+      name: spec.name,
+      text: bodyText(spec.body as Body),
+      isOpen: () => open,
+      close: async () => {
+        if (!open) return;
+        open = false;
+        spec.onClosed?.();
+      },
+      press: () => spec.onButton?.(),
+      dismiss: async () => {
+        if (spec.cancellable) await d.close();
+      },
+    };
+    this.shown.push(d);
+    return d;
+  }
+  async close(name: string): Promise<void> {
+    for (const d of this.shown.filter((x) => x.name === name && x.isOpen())) await d.close();
+  }
+  openCount(): number {
+    return this.shown.filter((d) => d.isOpen()).length;
+  }
+  /** the newest open dialog */
+  current(): FakeDialog | undefined {
+    return this.shown.filter((d) => d.isOpen()).pop();
+  }
+  last(): FakeDialog | undefined {
+    return this.shown[this.shown.length - 1];
+  }
+}
+
+export class FakeKit implements Kit {
+  pages = new FakePageStack();
+  menu = new FakeMenu();
+  tabs = new FakeTabs();
+  boxes = new FakeBoxes();
+  busy = new FakeBusy();
+  dialogs = new FakeDialogs();
+}

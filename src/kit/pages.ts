@@ -1,0 +1,3 @@
+import type { PageTable } from './pageTable';
+
+export const pages: PageTable = {};

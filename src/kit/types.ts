@@ -1,0 +1,104 @@
+// The screen kit as screen logic sees it. The app implements it over Ionic (kit/ionic);
+// tests use the recording fake (kit/fake). Screen logic never touches the DOM.
+import type { Body } from './blocks';
+
+export type PageParams = Record<string, unknown>;
+
+export interface NavOptions {
+  animate?: boolean;
+}
+
+export interface PageStack {
+  push(page: string, params?: PageParams, opts?: NavOptions): Promise<void>;
+  /** Pops the top page when there is one below it. */
+  pop(opts?: NavOptions): Promise<void>;
+  /** Replaces the top page. */
+  replace(page: string, params?: PageParams, opts?: NavOptions): Promise<void>;
+  /** Leaves exactly one page on the stack. */
+  reset(page: string, params?: PageParams, opts?: NavOptions): Promise<void>;
+  /** page paths from the bottom up */
+  pages(): string[];
+  top(): string | undefined;
+}
+
+export interface SideMenu {
+  open(): Promise<void>;
+  close(): Promise<void>;
+  isOpen(): boolean;
+  /** the page shown in the menu's main area */
+  mainPage(): string | undefined;
+  /** Shows a page in the main area; resolves once it has loaded. */
+  setMainPage(page: string): Promise<void>;
+}
+
+export interface TabBar {
+  /** Switches the tab bar of the current page to the tab at this position. */
+  select(index: number): void;
+}
+
+export interface BoxButton {
+  text: string;
+  /** cancel buttons also answer the back button */
+  role?: 'cancel';
+}
+
+export interface Boxes {
+  /** An alert box; resolves with the index of the pressed button (or -1 when dismissed). */
+  alert(title: string, message: string, buttons?: Array<string | BoxButton>): Promise<number>;
+  /** A confirm box with [cancel, ok] labels; resolves true for ok. */
+  confirm(title: string, message: string, buttons?: [string, string]): Promise<boolean>;
+  /** Whether an alert or confirm box is open anywhere. */
+  isOpen(): boolean;
+}
+
+export interface BusyLayer {
+  /** Shows the busy layer with this text in its `loaderMessage` paragraph. */
+  show(text: string): void;
+  hide(): void;
+  visible(): boolean;
+  text(): string;
+}
+
+/** The templated dialogs. */
+export type DialogTemplate = 'ui/dialog/summary' | 'ui/dialog/state' | 'ui/dialog/estate' | 'ui/dialog/prompt' | string;
+
+export interface DialogSpec {
+  template: DialogTemplate;
+  /** name by which callers close it: summaryDialog, successDialog, errorDialog */
+  name: string;
+  title: string;
+  body: Body;
+  /** label of the main button */
+  buttonText?: string;
+  /** closes on the back button or a tap outside */
+  cancellable: boolean;
+  /** the main button; the dialog stays open unless the handler closes it */
+  onButton?: () => void;
+  /** runs once the dialog has closed, however it closed */
+  onClosed?: () => void;
+  /** values the editable blocks write to */
+  model?: Record<string, unknown>;
+}
+
+export interface DialogHandle {
+  readonly name: string;
+  close(): Promise<void>;
+  isOpen(): boolean;
+}
+
+export interface Dialogs {
+  /** Builds and shows a dialog; resolves once it is shown. */
+  open(spec: DialogSpec): Promise<DialogHandle>;
+  /** Closes the open dialog(s) of that name. */
+  close(name: string): Promise<void>;
+  openCount(): number;
+}
+
+export interface Kit {
+  pages: PageStack;
+  menu: SideMenu;
+  tabs: TabBar;
+  boxes: Boxes;
+  busy: BusyLayer;
+  dialogs: Dialogs;
+}

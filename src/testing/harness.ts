@@ -1,0 +1,45 @@
+// A module with memory adapters and the recording kit, for screen-logic tests in Node.
+import { EventBus } from '../frame/bus';
+import { Module } from '../frame/registry';
+import { FakeKit } from '../kit/fake';
+import {
+  FakeClock, FixedRandom, MemoryDevice, MemoryLauncher, MemoryPrinter, MemoryStorage,
+} from '../platform/memory';
+import '../platform';
+
+export interface TestRig {
+  m: Module;
+  bus: EventBus;
+  kit: FakeKit;
+  storage: MemoryStorage;
+  clock: FakeClock;
+  random: FixedRandom;
+  device: MemoryDevice;
+  printer: MemoryPrinter;
+  launcher: MemoryLauncher;
+}
+
+export function createRig(opts: { random?: number[]; start?: number } = {}): TestRig {
+  const bus = new EventBus();
+  const m = new Module(bus);
+  const kit = new FakeKit();
+  const storage = new MemoryStorage();
+  const clock = new FakeClock(opts.start);
+  const random = new FixedRandom(opts.random);
+  const device = new MemoryDevice();
+  const printer = new MemoryPrinter();
+  const launcher = new MemoryLauncher();
+  m.value('kit', kit)
+    .value('storage', storage)
+    .value('clock', clock)
+    .value('random', random)
+    .value('device', device)
+    .value('printer', printer)
+    .value('launcher', launcher);
+  return { m, bus, kit, storage, clock, random, device, printer, launcher };
+}
+
+/** Lets pending promise callbacks run. */
+export async function flush(times = 5): Promise<void> {
+  for (let i = 0; i < times; i++) await new Promise<void>((r) => setTimeout(r, 0));
+}
