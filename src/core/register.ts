@@ -1,6 +1,7 @@
 // Registrations of this subsystem's components, screen logic, widgets and filters.
 import type { Module } from '../frame/registry';
+import { AppState } from './AppState';
 
 export function register(m: Module): void {
-  void m;
+  m.component('AppState', () => new AppState());
 }

@@ -1,0 +1,35 @@
+// What the backend operations resolve and reject with.
+
+/** A success reply: the HTTP status, the reply headers and the parsed JSON body. */
+export interface BackendReply<T = any> {
+  status: number;
+  headers: Record<string, string>;
+  data: T;
+}
+
+/** The request of a failed response, as callers and the requery road read it. */
+export interface FailedRequest {
+  url: string;
+  method: string;
+  headers: Record<string, string>;
+  /** the request body as sent (parsed back from JSON when it was JSON) */
+  body: any;
+}
+
+/** A failed request: status 0 when no reply came (time-out, network down). */
+export interface FailedResponse {
+  status: number;
+  data: any;
+  request: FailedRequest;
+}
+
+/** The error filter has dealt with the failure; the caller shows nothing. */
+export interface StopMarker {
+  stopEvent: true;
+}
+
+export type BackendFailure = FailedResponse | StopMarker;
+
+export function isStopMarker(e: unknown): e is StopMarker {
+  return typeof e === 'object' && e !== null && 'stopEvent' in e;
+}
