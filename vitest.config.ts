@@ -7,6 +7,7 @@ export default defineConfig({
     environment: 'node',
     include: ['src/**/*.test.ts', 'sandbox/**/*.test.js', 'sandbox/**/*.test.ts'],
     exclude: ['node_modules/**', 'dist/**', 'tests/e2e/**'],
+    setupFiles: ['src/testing/setup.ts'],
     testTimeout: 20000,
     hookTimeout: 30000,
   },

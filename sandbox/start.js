@@ -6,4 +6,5 @@ const sb = await startSandbox({ port });
 const demo = (sb.state.agents || []).filter((a) => a.demo);
 process.stdout.write(`Agent app sandbox listening at ${sb.url}\n`);
 for (const a of demo) process.stdout.write(`  demo agent: user name ${a.username}  PIN ${a.pin}${a.note ? `  (${a.note})` : ''}\n`);
+process.stdout.write('  fault switches and test controls: sandbox/README.md\n');
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => sb.close().then(() => process.exit(0)));

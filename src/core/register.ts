@@ -1,7 +1,24 @@
 // Registrations of this subsystem's components, screen logic, widgets and filters.
 import type { Module } from '../frame/registry';
 import { AppState } from './AppState';
+import { ApplicationBehavior } from './constants';
+import { DataCache, MeravoService } from './DataCache';
+import { ISOCurrency } from './ISOCurrency';
+import { ResponseError } from './ResponseError';
+import { SessionErrorHandler } from './SessionErrorHandler';
+import { AccountRecord, Config, Utilities } from './Utilities';
+import { Version } from './Version';
 
 export function register(m: Module): void {
   m.component('AppState', () => new AppState());
+  m.component('ApplicationBehavior', (mm) => new ApplicationBehavior(mm));
+  m.component('Config', () => new Config());
+  m.component('AccountRecord', () => new AccountRecord());
+  m.component('Utilities', (mm) => new Utilities(mm));
+  m.component('DataCache', (mm) => new DataCache(mm));
+  m.component('SessionErrorHandler', () => new SessionErrorHandler());
+  m.component('ResponseError', (mm) => new ResponseError(mm));
+  m.component('ISOCurrency', (mm) => new ISOCurrency(mm));
+  m.component('Version', (mm) => new Version(mm));
+  m.component('meravoService', () => new MeravoService());
 }

@@ -1,7 +1,7 @@
 // The one module that holds every registration by name. Components are created once, on
 // first get; screen logic is created anew for each page; a name registered twice keeps the
 // later registration.
-import type { EventBus, Scope } from './bus';
+import type { AppEvents, EventBus, EventName, Scope } from './bus';
 
 /** Component name to type. Each subsystem adds its components by declaration merging. */
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type
@@ -27,6 +27,8 @@ export interface ScreenContext {
 }
 
 export type Factory<T> = (m: Module) => T;
+/** Makes one of the app-wide handlers that the start-up registers on the bus. */
+export type AppHandlerFactory<K extends EventName = EventName> = (m: Module) => (arg: AppEvents[K]) => void;
 export type ControllerFactory<T> = (ctx: ScreenContext) => T;
 
 export class Module {
@@ -35,6 +37,7 @@ export class Module {
   private controllerFactories = new Map<string, ControllerFactory<unknown>>();
   private filterFns = new Map<string, unknown>();
   private widgetDefs = new Map<string, unknown>();
+  private handlerFactories = new Map<string, AppHandlerFactory<any>>();
   /** registration order, for the record */
   readonly order: string[] = [];
 
@@ -73,6 +76,20 @@ export class Module {
     return this;
   }
 
+  /**
+   * Declares the app-wide handler of an event. The start-up's run step registers the
+   * declared handlers on the bus in its own fixed order (a later declaration wins).
+   */
+  appHandler<K extends EventName>(event: K, make: AppHandlerFactory<K>): this {
+    this.handlerFactories.set(event, make);
+    this.order.push(`handler:${event}`);
+    return this;
+  }
+
+  appHandlerFactory(event: string): AppHandlerFactory<any> | undefined {
+    return this.handlerFactories.get(event);
+  }
+
   get<K extends ComponentName>(name: K): Components[K] {
     if (this.instances.has(name)) return this.instances.get(name) as Components[K];
     const f = this.factories.get(name);
@@ -80,6 +97,12 @@ export class Module {
     const v = f(this);
     this.instances.set(name, v);
     return v as Components[K];
+  }
+
+  /** The component under a name that may not be registered (yet); undefined when it is not. */
+  lookup<T = unknown>(name: string): T | undefined {
+    if (!this.factories.has(name)) return undefined;
+    return this.get(name as ComponentName) as T;
   }
 
   has(name: string): boolean {

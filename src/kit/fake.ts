@@ -131,6 +131,9 @@ export class FakeBusy implements BusyLayer {
   hide(): void {
     this.on = false;
   }
+  setText(text: string): void {
+    this.t = text;
+  }
   visible(): boolean {
     return this.on;
   }
@@ -192,4 +195,10 @@ export class FakeKit implements Kit {
   boxes = new FakeBoxes();
   busy = new FakeBusy();
   dialogs = new FakeDialogs();
+  handleBack(): boolean {
+    const d = this.dialogs.shown.filter((x) => x.isOpen() && x.spec.cancellable).pop();
+    if (!d) return false;
+    void d.close();
+    return true;
+  }
 }

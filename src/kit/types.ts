@@ -55,6 +55,8 @@ export interface BusyLayer {
   /** Shows the busy layer with this text in its `loaderMessage` paragraph. */
   show(text: string): void;
   hide(): void;
+  /** Writes the message paragraph without showing or hiding the layer. */
+  setText(text: string): void;
   visible(): boolean;
   text(): string;
 }
@@ -89,7 +91,7 @@ export interface DialogHandle {
 export interface Dialogs {
   /** Builds and shows a dialog; resolves once it is shown. */
   open(spec: DialogSpec): Promise<DialogHandle>;
-  /** Closes the open dialog(s) of that name. */
+  /** Closes the open dialog(s) of that name (also those still being built). */
   close(name: string): Promise<void>;
   openCount(): number;
 }
@@ -101,4 +103,9 @@ export interface Kit {
   boxes: Boxes;
   busy: BusyLayer;
   dialogs: Dialogs;
+  /**
+   * Offers a device back press to the open overlays: the newest open dialog that can be
+   * cancelled closes and takes the press (true). False when nothing took it.
+   */
+  handleBack(): boolean;
 }

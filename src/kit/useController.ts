@@ -10,6 +10,8 @@ export interface PageContext {
   page: string;
   params: PageParams;
   scope: Scope;
+  /** the page's wrapper element (absent outside the page stack and the side menu) */
+  el?: HTMLElement;
 }
 
 export const ModuleKey: InjectionKey<Module> = Symbol('module');
@@ -37,4 +39,18 @@ export function useController<K extends ControllerName>(name: K): Controllers[K]
   const m = useModule();
   const { page, params, scope } = usePage();
   return m.createController(name, { page, params, scope });
+}
+
+/**
+ * Runs `fn` each time the page has entered view (the `ionViewDidEnter` event on the page's
+ * wrapper): after its push, when it is on top again after a pop, and for a side-menu main
+ * page when it is shown or its dashboard enters again.
+ */
+export function onPageEnter(fn: () => void): void {
+  const ctx = inject(PageKey, undefined);
+  const el = ctx?.el;
+  if (!el) return;
+  const listener = () => fn();
+  el.addEventListener('ionViewDidEnter', listener);
+  onUnmounted(() => el.removeEventListener('ionViewDidEnter', listener));
 }

@@ -54,17 +54,33 @@ export interface AppLauncher {
   launch(packageId: string, extras: Array<[string, string]>): Promise<void>;
 }
 
-/** One SQL statement's result rows (objects by column name). */
-export type SqlRow = Record<string, string | number | null>;
+/** A value bound to a statement's placeholder, or read from a column. */
+export type SqlValue = string | number | null;
 
-/** A local SQL database; statements run in the order they are submitted. */
+/** One SQL statement's result rows (objects by column name). */
+export type SqlRow = Record<string, SqlValue>;
+
+/**
+ * A local SQL database. Statements run one at a time in the order they are submitted;
+ * each promise settles only after its statement has run (for a persistent database, once
+ * its changes are stored), and rejects with the engine's error when it fails.
+ */
 export interface SqlDatabase {
-  exec(sql: string, params?: Array<string | number | null>): Promise<SqlRow[]>;
+  /** Runs one statement with its values bound to the `?` placeholders, in order. */
+  exec(sql: string, params?: SqlValue[]): Promise<SqlRow[]>;
   close(): Promise<void>;
 }
 
+export interface SqlOpenOptions {
+  /** a name for people (not used to find the database) */
+  displayName?: string;
+  /** a size hint in bytes; engines may ignore it */
+  estimatedSize?: number;
+}
+
 export interface SqlEngine {
-  open(name: string): Promise<SqlDatabase>;
+  /** Opens, or creates, the database of that name; the same name finds the same rows. */
+  open(name: string, options?: SqlOpenOptions): Promise<SqlDatabase>;
 }
 
 export interface FileEntry {

@@ -1,3 +1,17 @@
+// The session subsystem's pages by path.
 import type { PageTable } from '../kit/pageTable';
 
-export const pages: PageTable = {};
+export const pages: PageTable = {
+  'ui/login': { load: () => import('./pages/login.vue'), controller: 'LoginController' },
+  'ui/appUpdate': { load: () => import('./pages/appUpdate.vue'), controller: 'LoginController' },
+  'ui/changepin': { load: () => import('./pages/changepin.vue'), controller: 'PasswordController' },
+  'ui/resetpin': { load: () => import('./pages/resetpin.vue'), controller: 'PasswordController' },
+  'ui/dashboard': { load: () => import('./pages/dashboard.vue'), controller: 'DashboardController' },
+  'ui/sub-ui/menu': { load: () => import('./pages/menu.vue') },
+  'ui/home': { load: () => import('./pages/home.vue') },
+  'ui/account': { load: () => import('./pages/account.vue') },
+  'ui/settings': { load: () => import('./pages/settings.vue'), controller: 'SettingsController' },
+  'ui/register': { load: () => import('./pages/register.vue') },
+  'ui/profile': { load: () => import('./pages/profile.vue') },
+  'ui/work': { load: () => import('./pages/work.vue') },
+};

@@ -6,6 +6,7 @@ import {
   FakeClock, FixedRandom, MemoryDevice, MemoryLauncher, MemoryPrinter, MemoryStorage,
 } from '../platform/memory';
 import '../platform';
+import { memorySqlEngine } from '../platform/memory/sqlite';
 
 export interface TestRig {
   m: Module;
@@ -35,7 +36,8 @@ export function createRig(opts: { random?: number[]; start?: number } = {}): Tes
     .value('random', random)
     .value('device', device)
     .value('printer', printer)
-    .value('launcher', launcher);
+    .value('launcher', launcher)
+    .value('sqlEngine', memorySqlEngine());
   return { m, bus, kit, storage, clock, random, device, printer, launcher };
 }
 

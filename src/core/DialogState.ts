@@ -1,0 +1,149 @@
+// The three templated dialogs (confirm, success, error). Dialogs are not queued: a call while
+// one is open shows a second one on top, which becomes the current dialog. Closing any
+// dialog clears the error filter's dialog-already-shown flag and the current dialog.
+import type { Module } from '../frame/registry';
+import { toBody, type Body } from '../kit/blocks';
+import type { DialogHandle, DialogSpec } from '../kit/types';
+import { debugLog } from './debugLog';
+
+declare module '../frame/registry' {
+  interface Components {
+    DialogState: DialogState;
+  }
+}
+
+export type DialogName = 'summaryDialog' | 'successDialog' | 'errorDialog';
+export type Continuation = () => unknown;
+/** The screen state a dialog is built on (its editable blocks write here too). */
+export type DialogContext = object;
+
+export interface ConfirmDialogArgs {
+  title: string;
+  message: Body | string;
+  buttontext: string;
+  callback: Continuation;
+  context?: DialogContext;
+}
+
+export interface SuccessDialogArgs {
+  title: string;
+  message: Body | string;
+  callback: Continuation;
+  context?: DialogContext;
+}
+
+export interface ErrorDialogArgs {
+  title: string;
+  message: Body | string;
+  callback?: Continuation;
+  context?: DialogContext;
+}
+
+/** Runs a caller's continuation; a failure in it is logged, never thrown into the kit. */
+function runSafely(fn: Continuation | undefined): void {
+  if (!fn) return;
+  try {
+    const r = fn();
+    if (r && typeof (r as Promise<unknown>).then === 'function') {
+      (r as Promise<unknown>).catch((e) => debugLog.error('dialog continuation failed', String(e)));
+    }
+  } catch (e) {
+    debugLog.error('dialog continuation failed', String(e));
+  }
+}
+
+export class DialogState {
+  private current: DialogHandle | null = null;
+
+  constructor(private readonly m: Module) {}
+
+  /**
+   * The confirm dialog. Its button runs `callback` without closing the dialog: the
+   * continuation closes "summaryDialog" itself. "Cancel and go back" only closes it.
+   */
+  confirmDialog(a: ConfirmDialogArgs): Promise<DialogHandle | null> {
+    if (a.context) {
+      Object.assign(a.context, { title: a.title, message: a.message, buttontext: a.buttontext, callback: a.callback });
+    }
+    return this.show({
+      template: 'ui/dialog/summary',
+      name: 'summaryDialog',
+      title: a.title,
+      body: toBody(a.message),
+      buttonText: a.buttontext,
+      cancellable: true,
+      onButton: () => runSafely(a.callback),
+      model: a.context as Record<string, unknown> | undefined,
+    });
+  }
+
+  /** The success dialog; "Continue" runs `callback`, which closes "successDialog" itself. */
+  successDialog(a: SuccessDialogArgs): Promise<DialogHandle | null> {
+    if (a.context) Object.assign(a.context, { title: a.title, message: a.message, callback: a.callback });
+    return this.show({
+      template: 'ui/dialog/state',
+      name: 'successDialog',
+      title: a.title,
+      body: toBody(a.message),
+      buttonText: 'Continue',
+      cancellable: false,
+      onButton: () => runSafely(a.callback),
+      model: a.context as Record<string, unknown> | undefined,
+    });
+  }
+
+  /** The error dialog; `callback`, when given, runs once it has closed (however it closed). */
+  errorDialog(a: ErrorDialogArgs): Promise<DialogHandle | null> {
+    return this.show(
+      {
+        template: 'ui/dialog/estate',
+        name: 'errorDialog',
+        title: a.title,
+        body: toBody(a.message),
+        buttonText: 'Close',
+        cancellable: true,
+        model: a.context as Record<string, unknown> | undefined,
+      },
+      a.callback,
+    );
+  }
+
+  getCurrentDialogInstance(): DialogHandle | null {
+    return this.current;
+  }
+
+  close(name: DialogName): Promise<void> {
+    return this.m.get('kit').dialogs.close(name);
+  }
+
+  /** Clears the dialog-already-shown flag when it is set, answering false. */
+  timeoutBlockDialog(): boolean | undefined {
+    const app = this.m.get('AppState');
+    if (app.dialogShown) {
+      app.dialogShown = false;
+      return false;
+    }
+    return undefined;
+  }
+
+  private async show(spec: Omit<DialogSpec, 'onClosed'>, after?: Continuation): Promise<DialogHandle | null> {
+    let handle: DialogHandle | null = null;
+    const onClosed = () => {
+      try {
+        runSafely(after);
+      } finally {
+        if (this.m.has('AppState')) this.m.get('AppState').dialogShown = false;
+        this.current = null;
+      }
+    };
+    try {
+      handle = await this.m.get('kit').dialogs.open({ ...spec, onClosed });
+    } catch (e) {
+      debugLog.error('dialog could not be shown', String(e));
+      return null;
+    }
+    // set only once built, and not when it closed while being built
+    if (handle.isOpen()) this.current = handle;
+    return handle;
+  }
+}

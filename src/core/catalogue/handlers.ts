@@ -1,0 +1,174 @@
+// The app-wide handlers of the catalogue downloads, the one-time history import and the
+// token fetch. They show their own messages (only when asked to inform the agent) rather
+// than the usual failure convention: a silent download stays silent.
+import { deployment } from '../../deployment';
+import type { Module } from '../../frame/registry';
+import { LocalStorageMapping as K } from '../constants';
+import { debugLog } from '../debugLog';
+import type { Minor } from '../money';
+import { listOf, type HistoryEntry, type TokenReply } from './types';
+
+declare module '../../frame/bus' {
+  interface AppEvents {
+    /** download the biller catalogue; true shows the busy indicator and a failure dialog */
+    'kallimo.billers': boolean | undefined;
+    'kallimo.categories': boolean | undefined;
+    'kallimo.featuredbillers': boolean | undefined;
+    /** import the server's transaction history into the local log */
+    'kallimo.transactions': boolean | undefined;
+    /** fetch and store an access token; `callback` gets the token reply once stored */
+    'Tokara.token': TokenRequest | undefined;
+  }
+}
+
+export interface TokenRequest {
+  callback?: (reply: TokenReply) => void;
+  [more: string]: unknown;
+}
+
+/** The backend's error record of a failure (nested form), if it carries one. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export function backendError(err: unknown): Record<string, any> | undefined {
+  if (!err || typeof err !== 'object' || 'stopEvent' in err) return undefined;
+  const data = (err as { data?: unknown }).data;
+  if (!data || typeof data !== 'object') return undefined;
+  const e = (data as { error?: unknown }).error;
+  return e && typeof e === 'object' ? (e as Record<string, unknown>) : undefined;
+}
+
+function text(v: unknown): string {
+  return v === undefined || v === null ? '' : String(v);
+}
+
+export function billersHandler(m: Module) {
+  return (inform: boolean | undefined): void => {
+    const loader = m.get('LoaderUI');
+    if (inform) loader.show('Downloading billers...');
+    m.get('AppService')
+      .airtimeservice()
+      .then((reply) => {
+        if (inform) loader.hide();
+        m.get('KallimoBillers').processArray(reply.data);
+        m.get('NetworkRecords').setNetworkRecords(reply.data, true);
+      })
+      .catch((err: unknown) => {
+        if (!inform) return;
+        loader.hide();
+        const e = backendError(err);
+        if (e) m.get('DialogState').errorDialog({ title: 'Biller Data', message: text(e.message), context: m.get('AppState') });
+      });
+  };
+}
+
+export function categoriesHandler(m: Module) {
+  return (inform: boolean | undefined): void => {
+    const loader = m.get('LoaderUI');
+    m.get('AppService')
+      .billercategoryservice()
+      .then((reply) => {
+        m.get('KallimoBillers').stripRecharge(reply.data);
+        // also ends the indicator of a billers download started beside this one
+        if (inform) loader.hide();
+      })
+      .catch((err: unknown) => {
+        if (!inform) return;
+        loader.hide();
+        const data = err && typeof err === 'object' && !('stopEvent' in err) ? (err as { data?: unknown }).data : undefined;
+        if (data && typeof data === 'object') {
+          m.get('DialogState').errorDialog({
+            title: 'Biller Categories Data',
+            message: text((data as { description?: unknown }).description),
+            context: m.get('AppState'),
+          });
+        }
+      });
+  };
+}
+
+export function featuredBillersHandler(m: Module) {
+  return (inform: boolean | undefined): void => {
+    const loader = m.get('LoaderUI');
+    if (inform) loader.show('Downloading featured billers...');
+    m.get('AppService')
+      .featuredbillerservice()
+      .then((reply) => {
+        if (inform) loader.hide();
+        m.get('DataCache').put(K.FEATURED_BILLERS, reply.data);
+      })
+      .catch((err: unknown) => {
+        if (!inform) return;
+        loader.hide();
+        const e = backendError(err);
+        if (e) m.get('DialogState').errorDialog({ title: 'Featured Biller Data', message: text(e.message), context: m.get('AppState') });
+      });
+  };
+}
+
+type Cell = string | number | null;
+
+/** A received value as a log column holds it. */
+function cell(v: unknown): Cell {
+  if (typeof v === 'string' || typeof v === 'number') return v;
+  if (typeof v === 'boolean') return String(v);
+  return v === undefined || v === null ? null : JSON.stringify(v);
+}
+
+/** A history entry as the seven values of one local log row. */
+export function historyRow(e: HistoryEntry): [Cell, Cell, Minor, string, Cell, Cell, Cell] {
+  // whole shillings, cut to the whole number, to minor units
+  const n = Number(e.amount);
+  const amount = (Number.isFinite(n) ? Math.trunc(n) * 100 : 0) as Minor;
+  const status = String(e.transactionStatus ?? '').trim() === '9000' ? 'Successful' : 'Failed';
+  return [cell(e.transactiondate), cell(e.paymentItem), amount, status, cell(e.transactiondesc), cell(e.requestReference), cell(e.customerNumber) ?? ''];
+}
+
+export function transactionsHandler(m: Module) {
+  return (inform: boolean | undefined): void => {
+    const loader = m.get('LoaderUI');
+    const cache = m.get('DataCache');
+    const session = cache.get(K.SESSION)?.items;
+    if (inform) loader.show('Fetching transactions...');
+    m.get('AppService')
+      .tranHistoryservice(String(session?.terminalId ?? ''))
+      .then(async (reply) => {
+        if (inform) loader.hide();
+        if (!Array.isArray(reply.data)) {
+          // not a history list: leave the flag unset so that the next login tries again
+          debugLog.warn('transaction history reply is not a list; import skipped');
+          return;
+        }
+        cache.put(K.TRANS_DB_UPDATED, { database: 'true' });
+        const db = m.get('TransactionDB');
+        for (const entry of listOf<HistoryEntry>(reply.data)) {
+          try {
+            await db.saveTransactions(historyRow(entry ?? {}));
+          } catch (e) {
+            debugLog.error('history row could not be written', e instanceof Error ? e.message : undefined);
+          }
+        }
+      })
+      .catch((err: unknown) => {
+        if (!inform) return;
+        loader.hide();
+        const e = backendError(err);
+        if (e) m.get('DialogState').errorDialog({ title: 'transactions History', message: text(e.message), context: m.get('AppState') });
+      });
+  };
+}
+
+export function tokenHandler(m: Module) {
+  return (req: TokenRequest | undefined): void => {
+    const opts = deployment.API_OPTIONS;
+    m.get('AppService')
+      .TokaraAuth({ grant_type: 'client_credentials', scope: 'profile', client_id: opts.clientId, secret: opts.secret })
+      .then((reply) => {
+        const cache = m.get('DataCache');
+        cache.put(K.TOKARA_DATA, reply.data);
+        cache.put(K.TOKARA_TIME, m.get('clock').now());
+        if (req && typeof req === 'object' && typeof req.callback === 'function') req.callback(reply.data as TokenReply);
+      })
+      .catch(() => {
+        // the error filter has seen the failure; nothing is stored and nothing is called
+      });
+  };
+}

@@ -1,0 +1,45 @@
+// The device back button. An open dialog that can be cancelled takes the press (it closes);
+// every other press goes to backHandler, by the page on top of the stack.
+import type { Module } from './registry';
+import { debugLog } from '../core/debugLog';
+
+/** The part of a page path after the first "/" ("ui/dashboard" gives "dashboard"). */
+export function pageName(path: string | undefined): string | undefined {
+  if (!path) return undefined;
+  const i = path.indexOf('/');
+  if (i < 0) return undefined;
+  return path.slice(i + 1) || undefined;
+}
+
+interface BackPrompts {
+  Events: { exit(): unknown; logout(): unknown };
+}
+
+function prompts(m: Module): BackPrompts | undefined {
+  const ab = m.lookup<BackPrompts>('ApplicationBehavior');
+  if (!ab) debugLog.warn('back button: ApplicationBehavior is not registered');
+  return ab;
+}
+
+export function backHandler(m: Module): void {
+  const kit = m.get('kit');
+  const top = pageName(kit.pages.top());
+  if (!top) return;
+  if (top === 'dashboard') {
+    // whatever the side menu shows, as long as it is a page that can be recognised
+    if (!pageName(kit.menu.mainPage())) return;
+    void prompts(m)?.Events.logout();
+    return;
+  }
+  if (top === 'login') {
+    void prompts(m)?.Events.exit();
+    return;
+  }
+  if (kit.pages.pages().length > 1) void kit.pages.pop();
+}
+
+/** The listener the platform-ready hook gives the device back button. */
+export function onDeviceBack(m: Module): void {
+  if (m.get('kit').handleBack()) return;
+  backHandler(m);
+}

@@ -1,0 +1,184 @@
+// The app's one HTTP client and its error filter. Every request of the app (signed backend
+// calls, the token grant, the SMS, uploads and the app's own data files) goes through the
+// instance registered as 'http', and every failure passes the filter before the caller sees
+// it: result codes become app-wide events and dialogs, and the caller receives either a
+// FailedResponse or the stop marker.
+import axios, { type AxiosInstance } from 'axios';
+import type { Module } from '../frame/registry';
+import { CONST_FLAG } from '../core/constants';
+import { debugLog } from '../core/debugLog';
+import type { FailedRequest, FailedResponse, StopMarker } from './types';
+
+declare module '../frame/registry' {
+  interface Components {
+    http: AxiosInstance;
+    myHttpInterceptor: MyHttpInterceptor;
+  }
+}
+
+/** The session is no longer valid. */
+export const SESSION_INVALID = 5;
+
+export const UNREACHABLE_TEXT =
+  'We are sorry we cannot reach the server at this time. Check to see if your internet connection is working fine';
+
+export const STOP: StopMarker = Object.freeze({ stopEvent: true as const });
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+export function hasMember(v: unknown, name: string): boolean {
+  return isRecord(v) && Object.prototype.hasOwnProperty.call(v, name);
+}
+
+function plainHeaders(h: unknown): Record<string, string> {
+  const src = isRecord(h) && typeof (h as { toJSON?: unknown }).toJSON === 'function'
+    ? ((h as { toJSON(): unknown }).toJSON() as Record<string, unknown>)
+    : isRecord(h) ? h : {};
+  const out: Record<string, string> = {};
+  for (const k of Object.keys(src)) {
+    const v = src[k];
+    if (v !== undefined && v !== null && typeof v !== 'object' && typeof v !== 'function') out[k] = String(v);
+  }
+  return out;
+}
+
+function parseBody(data: unknown): unknown {
+  if (typeof data !== 'string') return data ?? null;
+  const t = data.trim();
+  if (t.startsWith('{') || t.startsWith('[')) {
+    try {
+      return JSON.parse(t);
+    } catch {
+      return data;
+    }
+  }
+  return data;
+}
+
+function fullUrl(cfg: { url?: string; baseURL?: string }): string {
+  const url = cfg.url ?? '';
+  if (!cfg.baseURL || /^[a-z][a-z0-9+.-]*:/i.test(url)) return url;
+  return cfg.baseURL.replace(/\/+$/, '') + '/' + url.replace(/^\/+/, '');
+}
+
+/** Any failure of the HTTP client, as callers read it. */
+export function toFailedResponse(err: unknown): FailedResponse {
+  const e = (isRecord(err) ? err : {}) as {
+    config?: { url?: string; baseURL?: string; method?: string; headers?: unknown; data?: unknown };
+    response?: { status?: number; data?: unknown };
+  };
+  const cfg = e.config ?? {};
+  const res = e.response;
+  const request: FailedRequest = {
+    url: fullUrl(cfg),
+    method: String(cfg.method ?? 'get').toUpperCase(),
+    headers: plainHeaders(cfg.headers),
+    body: parseBody(cfg.data),
+  };
+  return {
+    status: res && typeof res.status === 'number' ? res.status : 0,
+    data: res ? (res.data ?? null) : null,
+    request,
+  };
+}
+
+/**
+ * The result code of an error reply: the nested `error.code`, else the flat `code`, read as a
+ * whole number from its leading digits. `present` is false when the body has neither member;
+ * a code that does not begin with a digit gives NaN (it matches no code).
+ */
+export function resultCode(data: unknown): { present: boolean; code: number } {
+  let raw: unknown;
+  if (isRecord(data) && isRecord(data.error) && hasMember(data.error, 'code')) raw = data.error.code;
+  else if (hasMember(data, 'code')) raw = (data as Record<string, unknown>).code;
+  else return { present: false, code: NaN };
+  const m = /^\d+/.exec(String(raw));
+  return { present: true, code: m ? Number(m[0]) : NaN };
+}
+
+function hasHeader(headers: Record<string, string>, name: string): boolean {
+  const n = name.toLowerCase();
+  return Object.keys(headers).some((k) => k.toLowerCase() === n);
+}
+
+/** The error filter, as the HTTP client's response interceptor. */
+export class MyHttpInterceptor {
+  private installed = new WeakSet<object>();
+
+  constructor(private readonly m: Module) {}
+
+  /** Installs the filter on an HTTP client once; a second install of the same client does nothing. */
+  install(http: AxiosInstance): AxiosInstance {
+    if (this.installed.has(http)) return http;
+    this.installed.add(http);
+    http.interceptors.response.use(
+      (reply) => reply,
+      (err: unknown) => this.responseError(err),
+    );
+    return http;
+  }
+
+  /** Decides what the caller of a failed request receives; always rejects. */
+  responseError(err: unknown): Promise<never> {
+    const failed = isRecord(err) && 'request' in err && 'status' in err && !('config' in err)
+      ? (err as unknown as FailedResponse)
+      : toFailedResponse(err);
+    return Promise.reject(this.filter(failed));
+  }
+
+  private filter(failed: FailedResponse): FailedResponse | StopMarker {
+    const state = this.m.get('AppState');
+    const body = failed.request.body;
+    const { present, code } = resultCode(failed.data);
+
+    if (!present) {
+      if ((failed.status <= 0 && (failed.data === undefined || failed.data === null)) || failed.status === 404) {
+        this.failDialog('Error Occurred !', UNREACHABLE_TEXT);
+      }
+      return failed;
+    }
+    if (code === CONST_FLAG.REQUERY && hasMember(body, 'transactionRef')) {
+      state.previousRequest = failed;
+      if (hasMember(body, 'drawmark')) this.m.bus.emit('drawmark.requery', failed);
+      else if (hasHeader(failed.request.headers, 'P2PCashout')) this.m.bus.emit('p2p.requery', failed);
+      else this.m.bus.emit('system.requery', failed);
+      return STOP;
+    }
+    if (code === CONST_FLAG.FAILED_TRANSACTION) {
+      this.failDialog('Failed', 'Transaction failed');
+      return failed;
+    }
+    if (code === CONST_FLAG.REQUERY) {
+      // a status requery that itself stayed undetermined: ask again about the remembered one
+      if (hasMember(body, 'drawmark')) this.m.bus.emit('drawmark.requery', state.previousRequest as FailedResponse | null);
+      else this.m.bus.emit('system.confirmrequery', state.previousRequest as FailedResponse | null);
+      return STOP;
+    }
+    if (code === SESSION_INVALID) {
+      this.m.bus.emit('system.abort');
+      return STOP;
+    }
+    return failed;
+  }
+
+  private failDialog(title: string, message: string): void {
+    const state = this.m.get('AppState');
+    this.m.get('LoaderUI').hide();
+    if (!state.dialogShown) {
+      this.m
+        .get('DialogState')
+        .errorDialog({ title, message })
+        .catch((e: unknown) => debugLog.error(`the "${title}" dialog could not be shown`, String(e)));
+    }
+    state.dialogShown = true;
+  }
+}
+
+/** The one HTTP client, with the error filter already installed. */
+export function createHttp(m: Module): AxiosInstance {
+  const http = axios.create();
+  m.get('myHttpInterceptor').install(http);
+  return http;
+}

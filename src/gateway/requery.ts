@@ -1,0 +1,239 @@
+// The requery road: a transaction the backend left unsettled (result code 2) is logged as
+// "Unknown", the agent is told it timed out, its status is queried and reported, and the agent
+// may query again while it stays undetermined. Plus "db:store", which writes the road's rows
+// into the local transaction log.
+import type { Module } from '../frame/registry';
+import { CONST_FLAG, LocalStorageMapping } from '../core/constants';
+import { debugLog } from '../core/debugLog';
+import { asShillings, toMinor } from '../core/money';
+import { carriesShillings } from './OBVAConnector';
+import { isStopMarker, type BackendReply, type FailedResponse } from './types';
+
+/** One row of the local log, as the requery road writes it. */
+export type Cell = string | number | null | undefined;
+
+export interface RequeryRow {
+  date: number;
+  type: string;
+  amount: Cell;
+  status: Cell;
+  description: Cell;
+  ref: Cell;
+}
+
+/** A reply or request value as a log cell. */
+function cell(v: unknown): Cell {
+  if (v === undefined || v === null || typeof v === 'string' || typeof v === 'number') return v;
+  return String(v);
+}
+
+export interface DbStoreRecord {
+  params: RequeryRow;
+  request: FailedResponse | null;
+}
+
+declare module '../frame/bus' {
+  interface AppEvents {
+    'system.requery': FailedResponse | null | undefined;
+    'system.confirmrequery': FailedResponse | null | undefined;
+    'drawmark.requery': FailedResponse | null | undefined;
+    'p2p.requery': FailedResponse | null | undefined;
+    'db:store': DbStoreRecord;
+  }
+}
+
+export const REQUERY_TEXTS = {
+  timedOut: 'Your transaction has timed out, click ok to confirm the status',
+  drawmarkTimedOut: 'Drawmark generation has timed out, click ok to confirm the status',
+  stillUnknown: 'Transaction is still unknown, do you want to requery ?',
+  busy: 'Requerying transaction...',
+} as const;
+
+type Road = 'system' | 'drawmark' | 'p2p';
+
+interface Session {
+  msisdn?: string;
+  sessionId?: string;
+  [more: string]: unknown;
+}
+
+function body(r: FailedResponse | null | undefined): Record<string, any> {
+  const b = r?.request?.body;
+  return typeof b === 'object' && b !== null ? b : {};
+}
+
+function wholeNumber(v: unknown): number {
+  const m = /^\d+/.exec(String(v ?? ''));
+  return m ? Number(m[0]) : NaN;
+}
+
+/** The amount of a failed request in minor units, whatever unit its body carried. */
+export function rowAmount(r: FailedResponse): Cell {
+  const amount = body(r).amount;
+  if (!carriesShillings(r.request.url)) return cell(amount);
+  const n = typeof amount === 'number' ? amount : typeof amount === 'string' && amount.trim() !== '' ? Number(amount) : NaN;
+  return Number.isFinite(n) ? toMinor(asShillings(n)) : cell(amount);
+}
+
+/** The shared steps of the requery roads. */
+export class RequeryRoad {
+  constructor(private readonly m: Module) {}
+
+  private get kit() {
+    return this.m.get('kit');
+  }
+
+  private get state() {
+    return this.m.get('AppState');
+  }
+
+  private loader() {
+    return this.m.get('LoaderUI');
+  }
+
+  private now(): number {
+    return this.m.get('clock').now();
+  }
+
+  private session(): Session | null {
+    const env = this.m.get('DataCache').get<Session>(LocalStorageMapping.SESSION);
+    return env && env.items ? env.items : null;
+  }
+
+  private store(params: RequeryRow, request: FailedResponse | null): void {
+    this.m.bus.emit('db:store', { params, request });
+  }
+
+  private replyRow(data: Record<string, any>): RequeryRow {
+    return {
+      date: this.now(),
+      type: 'Requery',
+      amount: cell(data.transactionAmount),
+      status: cell(data.transactionResponseMessage),
+      description: cell(data.transactionRef),
+      ref: cell(data.transactionRef),
+    };
+  }
+
+  /** "system.requery", "drawmark.requery" and "p2p.requery". */
+  async start(road: Road, r: FailedResponse | null | undefined): Promise<void> {
+    if (!r) return;
+    const b = body(r);
+    this.store(
+      {
+        date: this.now(),
+        type: road === 'p2p' ? 'Drawmark Requery' : 'Requery',
+        amount: rowAmount(r),
+        status: 'Unknown',
+        description: cell(b.transactionRef),
+        ref: cell(b.transactionRef),
+      },
+      r,
+    );
+    await this.kit.boxes.alert('', road === 'p2p' ? REQUERY_TEXTS.drawmarkTimedOut : REQUERY_TEXTS.timedOut, ['OK']);
+    const ref = b.transactionRef;
+    if (ref === undefined || ref === null || ref === '') return;
+    const reply = await this.query(road, ref, b.drawmark, road === 'p2p' ? 'Drawmark Requery' : 'Requery');
+    if (!reply) return;
+    const data = (reply.data ?? {}) as Record<string, any>;
+    if (road === 'p2p') {
+      await this.kit.boxes.alert('Drawmark Successful', 'Your DrawMark is ' + String(data.token ?? ''), ['OK']);
+      await this.kit.pages.pop();
+      return;
+    }
+    await this.kit.boxes.alert('Requery Transaction', 'Transaction status:[' + String(data.transactionResponseMessage ?? '') + ']', ['OK']);
+    if (road === 'drawmark') {
+      if (data.transactionResponseCode === '0') await this.kit.pages.pop();
+      else this.state.previousRequest = null;
+      return;
+    }
+    this.store(this.replyRow(data), r);
+    if (wholeNumber(data.transactionResponseCode) === CONST_FLAG.REQUERY) {
+      this.m.bus.emit('system.confirmrequery', r);
+    } else {
+      this.state.previousRequest = null;
+      await this.kit.pages.pop();
+    }
+  }
+
+  /** "system.confirmrequery": ask, and query again while the status stays undetermined. */
+  async confirm(r: FailedResponse | null | undefined): Promise<void> {
+    const yes = await this.kit.boxes.confirm('', REQUERY_TEXTS.stillUnknown);
+    if (!yes) {
+      await this.kit.pages.pop();
+      this.state.previousRequest = null;
+      return;
+    }
+    const ref = body(r).transactionRef;
+    if (!r || ref === undefined || ref === null || ref === '') return;
+    const reply = await this.query('system', ref, undefined, 'Requery');
+    if (!reply) return;
+    const data = (reply.data ?? {}) as Record<string, any>;
+    await this.kit.boxes.alert('Requery Transaction', 'Transaction status: [' + String(data.transactionResponseMessage ?? '') + ']', ['OK']);
+    this.store(this.replyRow(data), r);
+    if (wholeNumber(data.transactionResponseCode) === CONST_FLAG.REQUERY) {
+      this.m.bus.emit('system.confirmrequery', r);
+    } else {
+      await this.kit.pages.pop();
+      this.state.previousRequest = null;
+    }
+  }
+
+  /** Queries the status; a failure is handled here and gives undefined. */
+  private async query(road: Road, ref: unknown, code: unknown, failTitle: string): Promise<BackendReply | undefined> {
+    const s = this.session();
+    if (!s) return undefined;
+    const loader = this.loader();
+    loader.show(REQUERY_TEXTS.busy);
+    const phone = this.m.get('Utilities').CountryCode.validate(String(s.msisdn ?? ''));
+    const app = this.m.get('AppService');
+    try {
+      const reply = road === 'drawmark'
+        ? await app.requeryDrawMark(phone, String(code ?? ''), String(ref), String(s.sessionId ?? ''))
+        : await app.requery(phone, String(ref), String(s.sessionId ?? ''));
+      loader.hide();
+      return reply;
+    } catch (err) {
+      loader.hide();
+      this.failed(err, failTitle);
+      return undefined;
+    }
+  }
+
+  private failed(err: unknown, title: string): void {
+    const state = this.state;
+    if (state.dialogShown) {
+      state.dialogShown = false;
+      return;
+    }
+    if (isStopMarker(err)) return;
+    const f = err as FailedResponse;
+    const def = f?.data?.error?.message;
+    const message = this.m.get('ResponseError').get(err, typeof def === 'string' ? def : undefined) ?? '';
+    this.m
+      .get('DialogState')
+      .errorDialog({ title, message })
+      .catch((e: unknown) => debugLog.error(`the "${title}" dialog could not be shown`, String(e)));
+  }
+}
+
+function run(p: Promise<void>): void {
+  p.catch((e: unknown) => debugLog.error('requery road failed', e instanceof Error ? e.message : undefined));
+}
+
+/** Declares the road's app-wide handlers. */
+export function registerRequery(m: Module): void {
+  let road: RequeryRoad | undefined;
+  const get = (mm: Module) => (road ??= new RequeryRoad(mm));
+  m.appHandler('system.requery', (mm) => (r) => run(get(mm).start('system', r)));
+  m.appHandler('drawmark.requery', (mm) => (r) => run(get(mm).start('drawmark', r)));
+  m.appHandler('p2p.requery', (mm) => (r) => run(get(mm).start('p2p', r)));
+  m.appHandler('system.confirmrequery', (mm) => (r) => run(get(mm).confirm(r)));
+  m.appHandler('db:store', (mm) => (rec) => {
+    const p = rec?.params;
+    if (!p) return;
+    Promise.resolve()
+      .then(() => mm.get('TransactionDB').saveTransactions([p.date, p.type, p.amount, p.status, p.description, p.ref, '']))
+      .catch((e: unknown) => debugLog.error('requery row was not written', e instanceof Error ? e.message : undefined));
+  });
+}

@@ -1,0 +1,382 @@
+// The screen kit over Ionic: the page stack on ion-nav, the side menu, the tab bar, alert
+// and confirm boxes, the busy layer and the templated dialogs.
+import { markRaw, reactive, type Component } from 'vue';
+import { alertController } from '@ionic/vue';
+import { modalController } from '@ionic/core/components';
+import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
+import type { PageTable } from '../pageTable';
+import type {
+  BoxButton, Boxes, BusyLayer, DialogHandle, DialogSpec, Dialogs, Kit, NavOptions, PageParams, PageStack, SideMenu,
+  TabBar,
+} from '../types';
+import { ViewHost, type HostedView, type ViewSpec } from './host';
+import { addTo, menuHosts, tabBars, type MenuHostHandle } from './registries';
+import { debugLog } from '../../core/debugLog';
+
+/** Loads page components by path, once each. */
+export class PageLoader {
+  private cache = new Map<string, Promise<Component>>();
+  constructor(private readonly table: PageTable) {}
+  load(path: string): Promise<Component> {
+    let p = this.cache.get(path);
+    if (!p) {
+      const def = this.table[path];
+      if (!def) return Promise.reject(new Error(`no page is registered as ${path}`));
+      p = def.load().then((mod) => markRaw(mod.default));
+      // a failed load may succeed later (a chunk fetched again)
+      p.catch(() => this.cache.delete(path));
+      this.cache.set(path, p);
+    }
+    return p;
+  }
+}
+
+type NavEl = HTMLElement & {
+  delegate?: unknown;
+  push(c: unknown, p?: unknown, o?: object): Promise<boolean>;
+  pop(o?: object): Promise<boolean>;
+  removeIndex(i: number, n?: number, o?: object): Promise<boolean>;
+  setRoot(c: unknown, p?: unknown, o?: object): Promise<boolean>;
+  getLength(): Promise<number>;
+  getByIndex(i: number): Promise<{ element?: HTMLElement } | undefined>;
+  componentOnReady?(): Promise<unknown>;
+};
+
+const animated = (opts?: NavOptions) => ({ animated: opts?.animate !== false });
+
+/** The page stack on ion-nav; every operation runs after the previous one has finished. */
+export class NavStack implements PageStack {
+  readonly host = new ViewHost();
+  private nav: NavEl | undefined;
+  private readyResolve!: () => void;
+  private readonly ready = new Promise<void>((r) => (this.readyResolve = r));
+  private queue: Promise<unknown> = Promise.resolve();
+  private entries: HostedView[] = [];
+
+  constructor(private readonly loader: PageLoader) {}
+
+  /** Binds the stack to its ion-nav element (once mounted). */
+  async attach(el: HTMLElement): Promise<void> {
+    const nav = el as NavEl;
+    nav.delegate = this.host.delegate();
+    await customElements.whenDefined('ion-nav');
+    await nav.componentOnReady?.();
+    this.nav = nav;
+    this.readyResolve();
+  }
+
+  private run<T>(op: (nav: NavEl) => Promise<T>): Promise<T> {
+    const p = this.queue.then(() => this.ready).then(() => op(this.nav as NavEl));
+    // the stack is read back after every operation, failed or not
+    const synced = p.then(
+      () => this.sync(),
+      (e) => {
+        debugLog.warn('page stack operation failed', String(e));
+        return this.sync();
+      },
+    ).catch(() => undefined);
+    this.queue = synced;
+    return p.then(async (v) => {
+      await synced;
+      return v;
+    });
+  }
+
+  private async spec(page: string, params: PageParams): Promise<ViewSpec> {
+    return { page, params, vue: await this.loader.load(page) };
+  }
+
+  /** Reads the stack back from ion-nav: the truth of what is shown. */
+  private async sync(): Promise<void> {
+    const nav = this.nav;
+    if (!nav) return;
+    const n = await nav.getLength();
+    const out: HostedView[] = [];
+    for (let i = 0; i < n; i++) {
+      const vc = await nav.getByIndex(i);
+      const v = this.host.byEl(vc?.element);
+      if (v) out.push(v);
+    }
+    this.entries = out;
+  }
+
+  push(page: string, params: PageParams = {}, opts?: NavOptions): Promise<void> {
+    return this.run(async (nav) => {
+      await nav.push(await this.spec(page, params), undefined, animated(opts));
+    });
+  }
+
+  pop(opts?: NavOptions): Promise<void> {
+    return this.run(async (nav) => {
+      if ((await nav.getLength()) > 1) await nav.pop(animated(opts));
+    });
+  }
+
+  replace(page: string, params: PageParams = {}, opts?: NavOptions): Promise<void> {
+    return this.run(async (nav) => {
+      const spec = await this.spec(page, params);
+      const n = await nav.getLength();
+      if (n === 0) {
+        await nav.setRoot(spec, undefined, animated(opts));
+        return;
+      }
+      await nav.push(spec, undefined, animated(opts));
+      await nav.removeIndex(n - 1, 1, { animated: false });
+    });
+  }
+
+  reset(page: string, params: PageParams = {}, opts?: NavOptions): Promise<void> {
+    return this.run(async (nav) => {
+      await nav.setRoot(await this.spec(page, params), undefined, animated(opts));
+    });
+  }
+
+  pages(): string[] {
+    return this.entries.map((e) => e.page);
+  }
+
+  top(): string | undefined {
+    return this.entries[this.entries.length - 1]?.page;
+  }
+
+  /** For tests: the stack's view keys and the keys of the pages that are mounted. */
+  inspect(): { stack: number[]; mounted: number[]; wrappers: number } {
+    return {
+      stack: this.entries.map((e) => e.key),
+      mounted: [...this.host.mountedKeys].sort((a, b) => a - b),
+      wrappers: this.nav ? this.nav.querySelectorAll(':scope > .kit-view').length : 0,
+    };
+  }
+}
+
+/** The side menu of the page on top (the dashboard); see KitSideMenu. */
+export class MenuService implements SideMenu {
+  private pending: { page: string; waiters: Array<[() => void, (e: unknown) => void]> } | undefined;
+
+  private get active(): MenuHostHandle | undefined {
+    return menuHosts[menuHosts.length - 1];
+  }
+
+  /** Called by a side menu when it mounts; it shows a main page asked for before it existed. */
+  attachHost(handle: MenuHostHandle): () => void {
+    const off = addTo(menuHosts, handle);
+    const p = this.pending;
+    if (p) {
+      this.pending = undefined;
+      handle.show(p.page).then(
+        () => p.waiters.forEach(([ok]) => ok()),
+        (e) => p.waiters.forEach(([, fail]) => fail(e)),
+      );
+    }
+    return off;
+  }
+
+  async open(): Promise<void> {
+    await this.active?.open();
+  }
+
+  async close(): Promise<void> {
+    await this.active?.close();
+  }
+
+  isOpen(): boolean {
+    return this.active?.isOpen() ?? false;
+  }
+
+  mainPage(): string | undefined {
+    return this.active ? this.active.mainPage() : this.pending?.page;
+  }
+
+  setMainPage(page: string): Promise<void> {
+    const host = this.active;
+    if (host) return host.show(page);
+    return new Promise<void>((ok, fail) => {
+      const waiters = this.pending?.waiters ?? [];
+      waiters.push([ok, fail]);
+      this.pending = { page, waiters };
+    });
+  }
+}
+
+export class TabService implements TabBar {
+  select(index: number): void {
+    const bar = tabBars[tabBars.length - 1];
+    if (bar) bar.select(index);
+    else debugLog.warn('no tab bar is shown', index);
+  }
+}
+
+export class IonicBoxes implements Boxes {
+  /** boxes asked for and not yet answered (counted from the call, before they are built) */
+  private openCount = 0;
+
+  async alert(title: string, message: string, buttons: Array<string | BoxButton> = ['OK']): Promise<number> {
+    this.openCount++;
+    try {
+      let pressed = -1;
+      const alert = await alertController.create({
+        header: title,
+        message,
+        cssClass: 'kit-box',
+        buttons: buttons.map((b, i) => {
+          const btn = typeof b === 'string' ? { text: b } : b;
+          return { text: btn.text, role: btn.role, handler: () => void (pressed = i) };
+        }),
+      });
+      await alert.present();
+      await alert.onDidDismiss();
+      return pressed;
+    } finally {
+      this.openCount--;
+    }
+  }
+
+  async confirm(title: string, message: string, buttons: [string, string] = ['Cancel', 'OK']): Promise<boolean> {
+    const i = await this.alert(title, message, [{ text: buttons[0], role: 'cancel' }, { text: buttons[1] }]);
+    return i === 1;
+  }
+
+  isOpen(): boolean {
+    return this.openCount > 0;
+  }
+}
+
+/** The busy layer's state; KitRoot renders it (spinner and the `loaderMessage` paragraph). */
+export class BusyState implements BusyLayer {
+  readonly state = reactive({ on: false, text: '' });
+  show(text: string): void {
+    this.state.text = text;
+    this.state.on = true;
+  }
+  hide(): void {
+    this.state.on = false;
+  }
+  setText(text: string): void {
+    this.state.text = text;
+  }
+  visible(): boolean {
+    return this.state.on;
+  }
+  text(): string {
+    return this.state.text;
+  }
+}
+
+type ModalEl = HTMLElement & {
+  present(): Promise<void>;
+  dismiss(data?: unknown, role?: string): Promise<boolean>;
+  onDidDismiss(): Promise<unknown>;
+};
+
+interface DialogEntry {
+  spec: DialogSpec;
+  state: 'building' | 'open' | 'closed';
+  closeRequested: boolean;
+  modal?: ModalEl;
+  closed: Promise<void>;
+  markClosed(): void;
+}
+
+/** Values a dialog template receives as its page parameters. */
+export interface DialogParams {
+  dialog: DialogSpec;
+  /** the values that editable blocks write to (reactive) */
+  model: Record<string, unknown>;
+  close: () => Promise<void>;
+}
+
+/** The templated dialogs, on ion-modal with the kit's own view host. */
+export class DialogService implements Dialogs {
+  readonly host = new ViewHost();
+  private entries: DialogEntry[] = [];
+
+  constructor(private readonly loader: PageLoader) {}
+
+  async open(spec: DialogSpec): Promise<DialogHandle> {
+    let markClosed!: () => void;
+    const entry: DialogEntry = {
+      spec, state: 'building', closeRequested: false, closed: new Promise<void>((r) => (markClosed = r)), markClosed,
+    };
+    this.entries.push(entry);
+    const handle: DialogHandle = {
+      name: spec.name,
+      isOpen: () => entry.state !== 'closed',
+      close: () => this.closeEntry(entry),
+    };
+    const finish = () => {
+      if (entry.state === 'closed') return;
+      entry.state = 'closed';
+      this.entries = this.entries.filter((e) => e !== entry);
+      try {
+        spec.onClosed?.();
+      } finally {
+        entry.markClosed();
+      }
+    };
+    try {
+      const vue = await this.loader.load(spec.template);
+      const params: DialogParams = { dialog: spec, model: reactive(spec.model ?? {}), close: handle.close };
+      const component: ViewSpec = { page: spec.template, params: params as unknown as PageParams, vue };
+      defineModal();
+      const modal = (await modalController.create({
+        component: component as never,
+        delegate: this.host.delegate(),
+        backdropDismiss: spec.cancellable,
+        cssClass: ['kit-dialog', `kit-dialog-${spec.name}`],
+        htmlAttributes: { 'data-dialog': spec.name },
+      })) as unknown as ModalEl;
+      entry.modal = modal;
+      void modal.onDidDismiss().then(finish);
+      await modal.present();
+      if (entry.state === 'building') entry.state = 'open';
+      if (entry.closeRequested) await modal.dismiss();
+    } catch (e) {
+      finish();
+      throw e;
+    }
+    return handle;
+  }
+
+  private async closeEntry(entry: DialogEntry): Promise<void> {
+    if (entry.state === 'closed') return;
+    if (entry.state === 'open' && entry.modal) await entry.modal.dismiss();
+    else entry.closeRequested = true;
+    await entry.closed;
+  }
+
+  async close(name: string): Promise<void> {
+    await Promise.all(this.entries.filter((e) => e.spec.name === name).map((e) => this.closeEntry(e)));
+  }
+
+  openCount(): number {
+    return this.entries.length;
+  }
+
+  /** The newest open dialog that can be cancelled closes; true when there was one. */
+  cancelTop(): boolean {
+    const e = this.entries.filter((x) => x.spec.cancellable).pop();
+    if (!e) return false;
+    void this.closeEntry(e);
+    return true;
+  }
+}
+
+export class IonicKit implements Kit {
+  readonly loader: PageLoader;
+  readonly pages: NavStack;
+  readonly menu = new MenuService();
+  readonly tabs = new TabService();
+  readonly boxes = new IonicBoxes();
+  readonly busy = new BusyState();
+  readonly dialogs: DialogService;
+
+  constructor(table: PageTable) {
+    this.loader = new PageLoader(table);
+    this.pages = new NavStack(this.loader);
+    this.dialogs = new DialogService(this.loader);
+  }
+
+  handleBack(): boolean {
+    return this.dialogs.cancelTop();
+  }
+}

@@ -1,0 +1,49 @@
+// The index page's layers: the page stack (ion-nav), the busy layer with its one message
+// paragraph `loaderMessage`, and the hosts of the pages and dialogs.
+import { defineComponent, h, onMounted, provide, ref, type PropType } from 'vue';
+import { IonApp, IonSpinner } from '@ionic/vue';
+import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav.js';
+import { HostOutlet } from './host';
+import type { IonicKit } from './IonicKit';
+import { IonicKitKey } from './keys';
+
+export const KitRoot = defineComponent({
+  name: 'KitRoot',
+  props: { kit: { type: Object as PropType<IonicKit>, required: true } },
+  setup(props) {
+    defineNav();
+    provide(IonicKitKey, props.kit);
+    const nav = ref<HTMLElement>();
+    onMounted(() => {
+      const el = nav.value as HTMLElement & { swipeGesture?: boolean };
+      // the device back button and gestures are the frame's business, not the stack's
+      el.swipeGesture = false;
+      void props.kit.pages.attach(el);
+    });
+    const busy = props.kit.busy.state;
+    return () =>
+      h(IonApp, null, {
+        default: () => [
+          h('ion-nav', { ref: nav, class: 'kit-nav' }),
+          h(
+            'div',
+            {
+              id: 'loaderLayer',
+              class: ['kit-busy', { 'kit-busy-on': busy.on }],
+              role: 'dialog',
+              'aria-modal': 'true',
+              'aria-hidden': busy.on ? 'false' : 'true',
+            },
+            [
+              h('div', { class: 'kit-busy-box' }, [
+                h(IonSpinner, { name: 'crescent' }),
+                h('p', { id: 'loaderMessage' }, busy.text),
+              ]),
+            ],
+          ),
+          h(HostOutlet, { host: props.kit.pages.host }),
+          h(HostOutlet, { host: props.kit.dialogs.host }),
+        ],
+      });
+  },
+});

@@ -1,0 +1,117 @@
+// Hosts the Vue pages that Ionic's containers (ion-nav, ion-modal, the side menu's main
+// area) ask for. Each hosted view is one keyed entry rendered into its wrapper element
+// through a Teleport, so removing any entry, wherever it sits in the list, unmounts exactly
+// that page and destroys its scope.
+import {
+  Teleport, defineComponent, h, inject, markRaw, nextTick, onMounted, onUnmounted, provide, shallowRef,
+  type Component, type PropType,
+} from 'vue';
+import type { FrameworkDelegate } from '@ionic/core/components';
+import { ModuleKey, PageKey, type PageContext } from '../useController';
+import type { PageParams } from '../types';
+
+/** What the kit hands to Ionic as the "component" of a view. */
+export interface ViewSpec {
+  page: string;
+  params: PageParams;
+  vue: Component;
+}
+
+export interface HostedView {
+  readonly key: number;
+  readonly el: HTMLElement;
+  readonly page: string;
+  readonly params: PageParams;
+  readonly vue: Component;
+  /** resolves once the page component has mounted */
+  readonly mounted: Promise<void>;
+  /** @internal */
+  markMounted(): void;
+}
+
+let seq = 0;
+
+export class ViewHost {
+  readonly views = shallowRef<HostedView[]>([]);
+  /** keys of the views whose page is mounted right now */
+  readonly mountedKeys = new Set<number>();
+
+  create(spec: ViewSpec, el: HTMLElement): HostedView {
+    let markMounted!: () => void;
+    const mounted = new Promise<void>((r) => (markMounted = r));
+    const v: HostedView = markRaw({
+      key: ++seq, el, page: spec.page, params: spec.params, vue: markRaw(spec.vue), mounted, markMounted,
+    });
+    this.views.value = [...this.views.value, v];
+    return v;
+  }
+
+  byEl(el: Element | null | undefined): HostedView | undefined {
+    return this.views.value.find((v) => v.el === el);
+  }
+
+  async remove(v: HostedView): Promise<void> {
+    if (!this.views.value.includes(v)) return;
+    this.views.value = this.views.value.filter((x) => x !== v);
+    // let Vue unmount the page before its wrapper leaves the document
+    await nextTick();
+    v.el.remove();
+  }
+
+  /** A framework delegate for Ionic containers: every view it attaches is hosted here. */
+  delegate(): FrameworkDelegate {
+    return {
+      attachViewToDom: async (container: HTMLElement, component: ViewSpec, _props?: unknown, classes?: string[]) => {
+        const el = document.createElement('div');
+        if (classes?.length) el.classList.add(...classes);
+        el.classList.add('kit-view');
+        el.dataset.page = component.page;
+        container.appendChild(el);
+        const v = this.create(component, el);
+        await v.mounted;
+        return el;
+      },
+      removeViewFromDom: async (_container: unknown, el: HTMLElement) => {
+        const v = this.byEl(el);
+        if (v) await this.remove(v);
+        else el?.remove?.();
+      },
+    };
+  }
+}
+
+/** One hosted page: gives it its PageContext with a fresh scope, destroyed on unmount. */
+const PageFrame = defineComponent({
+  name: 'KitPageFrame',
+  props: {
+    view: { type: Object as PropType<HostedView>, required: true },
+    host: { type: Object as PropType<ViewHost>, required: true },
+  },
+  setup(props) {
+    const m = inject(ModuleKey);
+    if (!m) throw new Error('the module is not provided');
+    const v = props.view;
+    const scope = m.bus.scope();
+    const ctx: PageContext = { page: v.page, params: v.params, scope, el: v.el };
+    provide(PageKey, ctx);
+    onMounted(() => {
+      props.host.mountedKeys.add(v.key);
+      v.markMounted();
+    });
+    onUnmounted(() => {
+      props.host.mountedKeys.delete(v.key);
+      scope.destroy();
+    });
+    return () => h(v.vue);
+  },
+});
+
+/** Renders every view of a host into its wrapper element. */
+export const HostOutlet = defineComponent({
+  name: 'KitHostOutlet',
+  props: { host: { type: Object as PropType<ViewHost>, required: true } },
+  setup(props) {
+    return () =>
+      props.host.views.value.map((v) => h(Teleport, { key: v.key, to: v.el }, [h(PageFrame, { view: v, host: props.host })]));
+  },
+});

@@ -1,0 +1,247 @@
+// The rest of the form family as configurations of the engine: the mobile-money form and its
+// withdraw-token page, the test biller list and test form, the school-fees form.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestSandbox, type Sandbox } from '../../gateway/testing';
+import type { ControllerName } from '../../frame/registry';
+import { flush } from '../../testing/harness';
+import { billerOf, loginAgent, paymentsRig, until, type PaymentsRig } from '../testing';
+import type { BillFormEngine } from './BillFormEngine';
+
+let sb: Sandbox;
+beforeAll(async () => {
+  sb = await startTestSandbox();
+});
+afterAll(() => sb.close());
+
+type FormName = 'MobileMoneyController' | 'TestBillFormController' | 'SchoolFeesController';
+
+async function openForm<K extends FormName>(name: K, billerId: string, biller: Record<string, unknown> = {}) {
+  const rig = paymentsRig(sb.url);
+  await loginAgent(rig);
+  rig.m.get('DataCache').setMemory('tovel_selected_biller', { ...(await billerOf(rig, billerId)), ...biller });
+  const ctl = rig.screen(name as ControllerName & K, '');
+  await (ctl as BillFormEngine).open();
+  return { rig, ctl: ctl as ReturnType<PaymentsRig['screen']> & BillFormEngine, c: ctl };
+}
+
+function pick(ctl: BillFormEngine, name: string): void {
+  ctl.choosePlan(ctl.state.plans.findIndex((p) => p.paymentitemname === name));
+}
+
+async function validate(rig: PaymentsRig, ctl: BillFormEngine, fields: Record<string, unknown>): Promise<void> {
+  Object.assign(ctl.state, fields);
+  await ctl.bill_enquiry();
+  await flush();
+}
+
+const rowOf = async (rig: PaymentsRig, ref: unknown) => (await rig.rows()).find((r) => r.ref === ref);
+
+describe('mobile-money form', () => {
+  it.each([
+    ['Airtel Money Withdraw', true],
+    ['AIRTEL CASHOUT', true],
+    ['Airtel Money Deposit', false],
+  ])('plan %s: secret code, hidden amount, zero amount allowed = %s', async (plan, on) => {
+    const { ctl } = await openForm('MobileMoneyController', '1102');
+    pick(ctl, 'Airtel Money Withdraw');
+    pick(ctl, plan);
+    expect([ctl.state.requireOtp, ctl.state.hideAmount, ctl.state.allowZeroAmount]).toEqual([on, on, on]);
+  });
+
+  it('the withdraw-token input stays once a "sente" withdraw plan was chosen', async () => {
+    const { ctl } = await openForm('MobileMoneyController', '2003');
+    pick(ctl, 'M-Sente Withdraw');
+    pick(ctl, 'M-Sente Deposit');
+    expect(ctl.state.isMsente).toBe(true);
+  });
+
+  it('an airtel withdrawal: no amount checked or shown, amount 0 and the code go out, the fee in "surchage"', async () => {
+    const { rig, ctl } = await openForm('MobileMoneyController', '2002');
+    pick(ctl, 'AIRTEL WITHDRAW');
+    await validate(rig, ctl, { phoneNo: '0752123456', otp: '482913', amount: undefined });
+    const body = rig.dialog().spec.body;
+    expect(body.map((b) => (b.kind === 'row' || b.kind === 'amount' ? b.label : b.kind))).toEqual(['Customer Name:', 'Item:', 'Phone:']);
+    await ctl.callback();
+    await until(() => rig.kit.pages.log.includes('replace ui/success_summary'), 'summary');
+    expect(rig.kit.busy.shownTexts).toContain('Processing Withdraw');
+    const sent = rig.bodies('cashwithdrawal').at(-1);
+    expect(sent).toMatchObject({ amount: 0, otp: '482913', pin: '', deviceTerminalId: '3APP0001', surchage: 0 });
+    const rec = rig.m.get('meravoService').getJson<Record<string, unknown>>();
+    expect(rec).toMatchObject({ itemName: 'AIRTEL WITHDRAW', ResponseCode: '9000', surcharge: 0, excise: 0 });
+    expect(rec).toHaveProperty('totalAmount');
+    expect(rec).not.toHaveProperty('additionalInfo');
+  });
+
+  it('a withdraw plan without "airtel" still goes through cashWithdraw, with both amount checks', async () => {
+    const { rig, ctl } = await openForm('MobileMoneyController', '1101');
+    pick(ctl, 'MTN MoMo Withdraw');
+    ctl.state.customInputFields[0] = '0772999888';
+    await validate(rig, ctl, { amount: '' });
+    expect(rig.dialog().text).toBe('Please enter a valid amount');
+    await validate(rig, ctl, { amount: '20000' });
+    await ctl.callback();
+    await until(() => rig.bodies('cashwithdrawal').length === 1, 'withdrawal');
+    expect(rig.bodies('tovel/merchant/')).toHaveLength(0);
+  });
+
+  it('payment code 151338: the validation carries the terminal id, the payment the customer', async () => {
+    const { rig, ctl } = await openForm('MobileMoneyController', '1101');
+    pick(ctl, 'MTN MoMo Deposit');
+    ctl.state.customInputFields[0] = '0772999888';
+    ctl.state.paymentcode = '151338';
+    await validate(rig, ctl, { amount: '5000' });
+    expect(rig.bodies('validateCustomer').at(-1)?.customerId).toBe('3APP1001');
+    expect(ctl.paymentRecord().customerId).toBe('0772999888');
+  });
+
+  it.each([
+    [false, 'UGX 1000', 100000],
+    [true, 'UGX 950', 95000],
+  ])('deposit 950, surcharge 3000, excise 2000, surchargeType %s: total %s', async (type, total, minor) => {
+    const { ctl } = await openForm('MobileMoneyController', '1101');
+    pick(ctl, 'MTN MoMo Deposit');
+    Object.assign(ctl.state, { amount: '950', totalAmount: '950', surcharge: 3000, excise: 2000, SurchargeType: type, phoneNo: '0772999888' });
+    const body = ctl.param2html({ customerName: 'A@B' });
+    const row = (l: string) => (body.find((b) => b.kind === 'row' && b.label === l) as { value: string } | undefined)?.value;
+    expect([row('Customer Name:'), row('Surcharge:'), row('Excise:'), row('Total Amount:')]).toEqual(['A@B', 'UGX 30', 'UGX 20', total]);
+    // an amount edited in the confirmation does not change what the request carries
+    ctl.state.amount = '900';
+    expect(ctl.paymentRecord()).toMatchObject({ amount: minor, surcharge: 3000 });
+  });
+
+  it('validation carries the amount typed (not the last total); other codes show code and message', async () => {
+    const { rig, ctl } = await openForm('MobileMoneyController', '1101');
+    pick(ctl, 'MTN MoMo Deposit');
+    ctl.state.customInputFields[0] = '0772999888';
+    await validate(rig, ctl, { amount: '5000', phoneNo: '0772999888' });
+    expect(rig.bodies('validateCustomer').at(-1)?.amount).toBe(500000);
+    await ctl.callback();
+    await until(() => rig.kit.pages.log.includes('replace ui/success_summary'), 'summary');
+    expect(rig.kit.busy.shownTexts).toContain('Processing Deposit');
+    expect(rig.m.get('meravoService').getJson()).toMatchObject({ additionalInfo: '', surcharge: 0, excise: 5000 });
+    await ctl.callback();
+    await until(() => rig.kit.dialogs.current()?.spec.title === 'Transaction Failed', 'failure');
+    const d = rig.dialog();
+    expect(d.text).toMatch(/^70026\nResponse Message: Duplicate/);
+    const row = await rowOf(rig, ctl.state.requestRef);
+    expect(String(row?.description)).toMatch(/^Payment Failed with Duplicate/);
+  });
+
+  it('"90009" after a deposit: "Do transaction Inquiry", the row without trailing blank, then the inquiry', async () => {
+    const { rig, ctl } = await openForm('MobileMoneyController', '1101');
+    pick(ctl, 'MTN MoMo Deposit');
+    ctl.state.customInputFields[0] = '0772999888';
+    await validate(rig, ctl, { amount: '1009', phoneNo: '0772999888' });
+    await ctl.callback();
+    await until(() => rig.kit.dialogs.current()?.text === 'Do transaction Inquiry', 'pending');
+    await until(async () => (await rowOf(rig, ctl.state.requestRef))?.description === 'Transaction Pending', 'row');
+    await rig.dialog().close();
+    await until(() => rig.kit.pages.log.includes('replace ui/success_summary'), 'inquiry success');
+  });
+});
+
+describe('test biller list and test form', () => {
+  it.each([
+    ['FLEXIPAY', '11', 'ui/flexipay-bill-form'],
+    ['flexi sente', '5', 'ui/flexipay-bill-form'],
+    ['M-SENTE', '20', 'ui/msente-bill-form'],
+    ['MTN Mobile Money', '11', 'ui/test-bill-form'],
+  ])('%s (category %s) opens %s', async (billername, categoryid, page) => {
+    const rig = paymentsRig(sb.url);
+    const list = rig.screen('TestBillerCategoryController', 'ui/test-biller-category');
+    await list.billpaymentForm({ billername, categoryid });
+    expect(rig.kit.pages.log).toEqual([`push ${page}`]);
+  });
+
+  it('navigateToTests loads the category and opens the test list', async () => {
+    const rig = paymentsRig(sb.url);
+    await loginAgent(rig);
+    await rig.screen('ServiceController').navigateToTests(16, 'SCHOOL FEES');
+    expect(rig.kit.pages.log).toEqual(['push ui/test-biller-category']);
+    const list = rig.screen('TestBillerCategoryController');
+    list.open();
+    expect(list.state.billers.map((b) => b.billername)).toEqual(['Flexi Schools Collections', 'FLEXIPAY']);
+  });
+
+  it('keeps the heading and payment code; "90009" starts no inquiry; the receipt is the short one', async () => {
+    const { rig, ctl } = await openForm('TestBillFormController', '501');
+    expect(ctl.state.billerName).toBe('DStv');
+    pick(ctl, 'DStv Top-up (any amount)');
+    ctl.state.customInputFields[0] = '7012345678';
+    await validate(rig, ctl, { amount: '1009', phoneNo: '0772123456' });
+    const total = rig.dialog().spec.body.find((b) => b.kind === 'row' && b.label === 'Total Amount:');
+    expect(total).toMatchObject({ value: 'UGX 1009' });
+    expect(rig.dialog().spec.body[0]).toMatchObject({ value: 'KATO MOSES@PLOT 4 KIRA ROAD' });
+    await ctl.callback();
+    await until(() => rig.kit.dialogs.current()?.spec.title === 'Transaction Pending', 'pending');
+    await until(async () => (await rowOf(rig, ctl.state.requestRef))?.description === 'Transaction Pending ', 'row');
+    await rig.dialog().close();
+    await flush();
+    expect(rig.sent.filter((r) => r.url.includes('sva/transactions/'))).toHaveLength(0);
+    // a fresh validation and a reply without a code: the inquiry at once, then the short record
+    await validate(rig, ctl, { amount: '1099' });
+    await ctl.callback();
+    await until(() => rig.kit.pages.log.includes('replace ui/success_summary'), 'summary');
+    const rec = rig.m.get('meravoService').getJson<Record<string, unknown>>() ?? {};
+    expect(Object.keys(rec).sort()).toEqual(['Amount', 'CustId', 'Phone', 'RequestRef', 'ResponseCode', 'ResponseMessage', 'TokenNo',
+      'Type', 'contact', 'itemName', 'location', 'ref', 'terminalId', 'transactionRef']);
+  });
+});
+
+describe('school-fees form', () => {
+  it.each([
+    ['1601', true],
+    ['1601', false, 'Flexipay'],
+  ])('biller %s named %s shows the school code: %s', async (id, shown, name?: string) => {
+    const { ctl } = await openForm('SchoolFeesController', id, name ? { billername: name } : {});
+    expect(ctl.state.showSchoolCode).toBe(shown);
+  });
+
+  it('two remaining plans: no plan is ever chosen', async () => {
+    const { rig, ctl } = await openForm('SchoolFeesController', '1602');
+    await validate(rig, ctl, { accountNumber: 'S1', phoneNo: '0772123456', amount: '5000' });
+    expect([rig.dialog().spec.title, rig.dialog().text]).toEqual(['Plan', 'Please select a plan']);
+  });
+
+  it.each([
+    [{}, 'Student Number'],
+    [{ accountNumber: 'S1' }, 'School code'],
+    [{ accountNumber: 'S1', itemCode: 'SC9', phoneNo: '1234' }, 'Mobile'],
+  ])('checks %o: %s first', async (fields, title) => {
+    const { rig, ctl } = await openForm('SchoolFeesController', '1601');
+    await validate(rig, ctl, fields);
+    expect(rig.dialog().spec.title).toBe(title);
+  });
+
+  it('validates the student, turns the page, pays with the school code and a short total', async () => {
+    const { rig, c } = await openForm('SchoolFeesController', '1601');
+    const ctl = c as import('./SchoolFeesController').SchoolFeesController;
+    await validate(rig, ctl, { accountNumber: 'STU-2001', itemCode: 'SC9', phoneNo: '0772123456', amount: '5000', narration: 'MOTHER' });
+    expect(rig.bodies('validateCustomer').at(-1)).toMatchObject({ customerId: 'STU-2001', itemCode: 'SC9', productReference: 'SC9', amount: 500000 });
+    expect([ctl.state.validated, ctl.state.narration, typeof ctl.state.name]).toEqual([true, '', 'string']);
+    expect(rig.dialog().spec.body.at(-1)).toMatchObject({ label: 'Total Amount:', value: 'UGX 5000' });
+    // CONTINUE opens the same confirmation again
+    await rig.dialog().close();
+    ctl.continuePayment();
+    await flush();
+    expect(rig.dialog().spec.title).toBe('Bill Payment');
+    await ctl.callback();
+    await until(() => rig.kit.pages.log.includes('replace ui/success_summary'), 'summary');
+    expect(rig.kit.busy.shownTexts).toContain('Processing Fees Payment');
+    const rec = rig.m.get('meravoService').getJson<Record<string, unknown>>() ?? {};
+    expect(rec).toMatchObject({ CustId: 'STU-2001', customerName: ctl.state.name, additionalInfo: '', ResponseCode: rec.ref });
+    expect(rec).not.toHaveProperty('totalAmount');
+    expect((await rowOf(rig, ctl.state.requestRef))?.custnumber).toBe('STU-2001');
+  });
+
+  it('"90009": pending dialog and row, no inquiry when it closes', async () => {
+    const { rig, ctl } = await openForm('SchoolFeesController', '1601');
+    await validate(rig, ctl, { accountNumber: 'STU-2002', itemCode: 'SC9', phoneNo: '0772123456', amount: '1009' });
+    await ctl.callback();
+    await until(() => rig.kit.dialogs.current()?.text === 'Transaction Pending, Please do a transaction Inquiry', 'pending');
+    await rig.dialog().close();
+    await flush();
+    expect(rig.sent.filter((r) => r.url.includes('sva/transactions/'))).toHaveLength(0);
+    expect((await rowOf(rig, ctl.state.requestRef))?.status).toBe('Pending');
+  });
+});

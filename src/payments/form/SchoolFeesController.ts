@@ -1,0 +1,72 @@
+// The school-fees form (ui/flexipay-bill-form): the student number is the customer id, one
+// biller also asks a school code, and the page turns over once the student is validated.
+import type { ScreenContext } from '../../frame/registry';
+import type { ReceiptRecord } from '../receipt';
+import { BillFormEngine, FAMILY_MEMBER, type PaymentOperation, type PaymentRecord } from './BillFormEngine';
+import type { Reply } from './common';
+
+export class SchoolFeesController extends BillFormEngine {
+  constructor(ctx: ScreenContext) {
+    super(ctx, {
+      ...FAMILY_MEMBER,
+      inquireAfterPending: false,
+      inquiryLoops: false,
+      payingText: 'Processing Fees Payment',
+    });
+  }
+
+  protected override afterOpen(): void {
+    this.state.showSchoolCode = this.biller.billername === 'FLEXIPAY';
+  }
+
+  /** PROCEED of this page. */
+  account_enquiry(): Promise<void> {
+    return this.bill_enquiry();
+  }
+
+  /** CONTINUE: the confirmation of the last validation again. */
+  continuePayment(): void {
+    this.openConfirmation();
+  }
+
+  protected override proceedFailure(): [string, string] | undefined {
+    const s = this.state;
+    if (!s.selectedPan) return ['Plan', 'Please select a plan'];
+    if (!s.accountNumber) return ['Student Number', 'Please fill the field'];
+    // the school code is asked only where its input shows
+    if (s.showSchoolCode && !s.itemCode) return ['School code', 'Please fill the field'];
+    return this.phoneFailure() ?? this.amountFailure();
+  }
+
+  override customerId(): string {
+    return this.state.accountNumber;
+  }
+
+  protected override validationRecord(): Record<string, unknown> {
+    return { ...super.validationRecord(), itemCode: this.state.itemCode, productReference: this.state.itemCode };
+  }
+
+  protected override keepValidation(reply: Reply): void {
+    super.keepValidation(reply);
+    const s = this.state;
+    s.narration = '';
+    s.name = reply.customerName;
+    s.validated = true;
+  }
+
+  override paymentRecord(): PaymentRecord {
+    const s = this.state;
+    // the school code travels as the product reference; no instrument, no second reference
+    const { paymentInstrumentType: _i, requestReference: _r, ...record } = super.paymentRecord();
+    return { ...record, productReference: s.itemCode, itemCode: s.itemCode, narration: s.narration, location: this.session?.location };
+  }
+
+  protected override paymentReceipt(reply: Reply, record: PaymentRecord, _op: PaymentOperation): ReceiptRecord {
+    return {
+      ...this.inquiryReceipt(reply, record),
+      ResponseCode: reply.transferCode,
+      customerName: this.state.name,
+      additionalInfo: '',
+    };
+  }
+}

@@ -1,0 +1,91 @@
+// Small rules shared by the payment screens: request references, amounts in the two units,
+// the failure convention of backend calls, plan labels and the catalogue records they read.
+import he from 'he';
+import type { Module } from '../../frame/registry';
+import { LocalStorageMapping as K } from '../../core/constants';
+import { asMinor, type Minor } from '../../core/money';
+import { isStopMarker } from '../../gateway/types';
+
+/** A biller record as the catalogue gives it; other members stay as received. */
+export interface BillerRecord {
+  billername?: string;
+  billerid?: string | number;
+  categoryid?: string | number;
+  isAmountFixed?: unknown;
+  amountType?: unknown;
+  [more: string]: unknown;
+}
+
+/** A payment item (plan) of a biller. */
+export interface Plan {
+  paymentitemid?: string | number;
+  paymentitemname?: string;
+  paymentCode?: string;
+  /** preset amount in minor units (text or number); "0" presets none */
+  amount?: string | number;
+  isAmountFixed?: boolean;
+  billerid?: string | number;
+  [more: string]: unknown;
+}
+
+/** A reply body of the stored-value service. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type Reply = Record<string, any>;
+
+/** "CRVM", the time in milliseconds, then up to seven characters of the terminal id from its fifth. */
+export function requestRef(nowMs: number, terminalId: unknown): string {
+  return K.REF_PREFIX + String(nowMs) + String(terminalId ?? '').substr(4, 7);
+}
+
+/** The whole-shilling part of an amount as typed, in minor units; undefined when not a number. */
+export function wholeMinor(amount: unknown): Minor | undefined {
+  if (amount === undefined || amount === null) return undefined;
+  if (typeof amount === 'string' && amount.trim() === '') return undefined;
+  const n = Number(amount);
+  return Number.isFinite(n) ? asMinor(Math.trunc(n) * 100) : undefined;
+}
+
+/** The whole-number part of a value read as a number (NaN when it is none). */
+export function whole(v: unknown): number {
+  return Math.trunc(Number(v));
+}
+
+/** A payment item's name for the plan list: markup removed, character references decoded. */
+export function planLabel(name: unknown): string {
+  return he.decode(String(name ?? '').replace(/<[^>]*>/g, ''));
+}
+
+/** Same id whether it comes as text or as number. */
+export function sameId(a: unknown, b: unknown): boolean {
+  return a !== undefined && a !== null && String(a) === String(b);
+}
+
+/**
+ * The failure convention of backend calls: hide the busy indicator; when the error filter has
+ * shown a dialog already, clear its flag and stop; when an event handler has taken the failure
+ * over (the stop marker), stop; otherwise run the screen's own handling.
+ */
+export function onFailure(m: Module, err: unknown, own: () => void): void {
+  m.get('LoaderUI').hide();
+  const app = m.get('AppState');
+  if (app.dialogShown) {
+    app.dialogShown = false;
+    return;
+  }
+  if (isStopMarker(err)) return;
+  own();
+}
+
+/** The `message` inside the `error` member of a failure's body, empty when missing. */
+export function errorMessage(err: unknown): string {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  const m = (err as any)?.data?.error?.message;
+  return m === undefined || m === null ? '' : String(m);
+}
+
+/** The `responseMessage` of a failure's body, empty when missing. */
+export function failureResponseMessage(err: unknown): string {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  const m = (err as any)?.data?.responseMessage;
+  return m === undefined || m === null ? '' : String(m);
+}

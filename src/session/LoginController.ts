@@ -1,0 +1,162 @@
+// The login screen (and the update page, which runs the same logic): sign-in with silent
+// retries, the session record, the version check and the PIN-reset road.
+import { reactive } from 'vue';
+import { deployment } from '../deployment';
+import type { Module, ScreenContext } from '../frame/registry';
+import { LocalStorageMapping as K } from '../core/constants';
+import { isStopMarker, type BackendFailure } from '../gateway/types';
+import { backendError } from '../core/catalogue/handlers';
+import type { SessionRecord } from './session';
+
+declare module '../frame/registry' {
+  interface Controllers {
+    LoginController: LoginController;
+  }
+}
+
+/** The key of the last user name, stored as plain text (no envelope). */
+export const USERNAME_KEY = 'USERNAME';
+export const CREDENTIALS_KEY = 'user_credentials';
+/** The login reply's code that sends the agent to change the PIN first. */
+export const PIN_RESET_CODE = 2068;
+/** Failed attempts retried without a word, over the life of one login page. */
+export const SILENT_RETRIES = 2;
+
+function filled(v: unknown): v is string {
+  return typeof v === 'string' && v !== '';
+}
+
+/** The first character that is not a letter, a digit or "_" goes (a leading "+" as a rule). */
+export function cleanUserName(name: string): string {
+  return name.replace(/[^A-Za-z0-9_]/, '');
+}
+
+/** Seconds as a whole number (number or digits); undefined when it is not one. */
+export function wholeSeconds(v: unknown): number | undefined {
+  if (typeof v === 'number') return Number.isInteger(v) && v > 0 ? v : undefined;
+  if (typeof v === 'string' && /^\s*\d+\s*$/.test(v)) {
+    const n = Number(v);
+    return n > 0 ? n : undefined;
+  }
+  return undefined;
+}
+
+export class LoginController {
+  readonly state = reactive({
+    username: '',
+    password: '',
+    /** the app version of the last reply */
+    appVersion: undefined as unknown,
+  });
+  private retries = 0;
+  private readonly m: Module;
+
+  constructor(ctx: Pick<ScreenContext, 'm'>) {
+    const m = (this.m = ctx.m);
+    this.state.username = m.get('storage').getItem(USERNAME_KEY) ?? '';
+    if (!m.get('NetworkRecords').isCache()) m.bus.emit('kallimo.billers', false);
+    if (m.get('DataCache').get(K.BILLER_CATEGORIES) === null) m.bus.emit('kallimo.categories', undefined);
+  }
+
+  private dialogs() {
+    return this.m.get('DialogState');
+  }
+
+  /** "SIGN IN". Resolves when this press (with its silent retries) has ended. */
+  async login(): Promise<void> {
+    const s = this.state;
+    if (!filled(s.username)) {
+      this.dialogs().errorDialog({ title: 'OOPS !', message: 'Please type in the username to login', context: s });
+      return;
+    }
+    if (!filled(s.password)) {
+      this.dialogs().errorDialog({ title: 'Password Required !', message: 'Password is Required', context: s });
+      return;
+    }
+    s.username = cleanUserName(s.username);
+    const user = s.username;
+    const loader = this.m.get('LoaderUI');
+    loader.show('Logging in....');
+    let reply;
+    try {
+      reply = await this.m.get('AppService').loginservice(user, s.password);
+    } catch (err) {
+      return this.failed(err as BackendFailure, user);
+    }
+    loader.hide();
+    this.replied(reply.data, user);
+  }
+
+  private replied(data: unknown, user: string): void {
+    const m = this.m;
+    const cache = m.get('DataCache');
+    // a reply that is not a record is kept as an empty one: it cannot be a success
+    const rec: SessionRecord = data && typeof data === 'object' && !Array.isArray(data) ? (data as SessionRecord) : {};
+    rec.username = user;
+    rec.msisdn = user;
+    this.state.appVersion = rec.appVersion;
+    cache.put(K.SESSION, rec);
+    cache.put(CREDENTIALS_KEY, { username: user });
+    if (rec.status !== 'success') {
+      this.dialogs().errorDialog({ title: 'Login Failed', message: 'Incorrect Username or password', context: this.state });
+      return;
+    }
+    m.get('storage').setItem(USERNAME_KEY, user);
+    if (cache.get(K.TRANS_DB_UPDATED) === null) m.bus.emit('kallimo.transactions', false);
+    const pages = m.get('kit').pages;
+    if (rec.isActive === 'False') {
+      void pages.replace('ui/changepin');
+      return;
+    }
+    const timer = m.get('ApplicationBehavior').Timer;
+    // a missing or odd length keeps the last one: the session still expires
+    const secs = wholeSeconds(rec.expirationDuration);
+    if (secs !== undefined) timer.tick = secs * 1000;
+    if (timer.stopped) timer.start();
+    else timer.restart();
+    this.versionCheck();
+  }
+
+  private versionCheck(): void {
+    const pages = this.m.get('kit').pages;
+    if (this.state.appVersion === K.APP_VERSION) void pages.replace('ui/dashboard');
+    else void pages.replace('ui/appUpdate');
+  }
+
+  private async failed(err: BackendFailure, user: string): Promise<void> {
+    const m = this.m;
+    if (this.retries < SILENT_RETRIES) {
+      this.retries++;
+      return this.login();
+    }
+    const loader = m.get('LoaderUI');
+    const app = m.get('AppState');
+    if (app.dialogShown) {
+      app.dialogShown = false;
+      return;
+    }
+    if (isStopMarker(err)) {
+      loader.hide();
+      return;
+    }
+    loader.hide();
+    m.get('DataCache').put(CREDENTIALS_KEY, { username: user });
+    const e = backendError(err);
+    const code = e ? parseInt(String(e.statusCode), 10) : NaN;
+    if (code === PIN_RESET_CODE) {
+      await m.get('kit').boxes.alert('PIN Reset', 'You are required to reset your PIN, click "OK" to change your PIN');
+      this.state.username = '';
+      this.state.password = '';
+      await m.get('kit').pages.push('ui/changepin');
+      return;
+    }
+    const fallback = e?.statusMessage ?? e?.message;
+    const message = m.get('ResponseError').get(err, fallback === undefined ? undefined : String(fallback));
+    this.dialogs().errorDialog({ title: 'Login', message: message ?? '', context: this.state });
+  }
+
+  /** "DOWNLOAD LATEST": the app's page in the phone's app store. */
+  download(): void {
+    this.m.get('device').openExternal(deployment.APP_SETTINGS.storePageUrl);
+  }
+}

@@ -1,0 +1,106 @@
+// The settings page: re-sync of the biller catalogue, the build version, and the links to
+// the password and printer screens.
+import { reactive } from 'vue';
+import { B } from '../kit/blocks';
+import type { Module, ScreenContext } from '../frame/registry';
+import { LocalStorageMapping as K } from '../core/constants';
+import { backendError } from '../core/catalogue/handlers';
+
+declare module '../frame/registry' {
+  interface Controllers {
+    SettingsController: SettingsController;
+  }
+}
+
+/** The build shown by "Version" (not the version the login compares). */
+export const BUILD_VERSION = '1.2.14';
+
+/** The catalogue keys a re-sync removes, by pattern. */
+export const RESYNC_PATTERNS: string[] = [
+  K.AIRTIME_BILLERS,
+  K.BILLER_PLANITEM,
+  K.FEATURED_BILLERS,
+  K.BILLER_CATEGORIES,
+  K.KL_BILLERS,
+  K.BILLER_IN_CATEGORY,
+  K.BILLER_PAYMENT_ITEMS,
+  K.FINANCIAL_BANKS,
+];
+
+export class SettingsController {
+  readonly state = reactive({});
+  private readonly m: Module;
+
+  constructor(ctx: Pick<ScreenContext, 'm'>) {
+    this.m = ctx.m;
+  }
+
+  resyncBillers(): void {
+    this.m.get('DialogState').confirmDialog({
+      title: 'Resync Billers',
+      message: 'Do you want to re-sync the biller records ?',
+      buttontext: 'Re-sync',
+      callback: () => void this.sync(),
+      context: this.state,
+    });
+  }
+
+  /** Clears the catalogue and downloads it again. Resolves when the biller list has answered. */
+  sync(): Promise<void> {
+    const m = this.m;
+    const dialogs = m.get('DialogState');
+    const loader = m.get('LoaderUI');
+    const cache = m.get('DataCache');
+    void dialogs.close('summaryDialog');
+    loader.show('Clearing billers....');
+    return new Promise<void>((done) => {
+      cache.regexEmpty(RESYNC_PATTERNS, () => {
+        if (cache.get(K.BILLER_CATEGORIES) === null) m.bus.emit('kallimo.categories', false);
+        loader.show('Downloading billers...');
+        m.get('AppService')
+          .airtimeservice()
+          .then((reply) => {
+            loader.hide();
+            dialogs.successDialog({
+              title: 'Biller',
+              message: 'Biller has been re-synced successfully.',
+              callback: () => void dialogs.close('successDialog'),
+              context: this.state,
+            });
+            m.get('KallimoBillers').processArray(reply.data);
+            m.get('NetworkRecords').setNetworkRecords(reply.data, true);
+          })
+          .catch((err: unknown) => {
+            loader.hide();
+            const e = backendError(err);
+            if (e) {
+              dialogs.errorDialog({
+                title: 'Biller Data',
+                message: e.message === undefined || e.message === null ? '' : String(e.message),
+                context: this.state,
+              });
+            }
+          })
+          .finally(done);
+      });
+    });
+  }
+
+  showVersion(): void {
+    const dialogs = this.m.get('DialogState');
+    dialogs.successDialog({
+      title: 'Build',
+      message: [B.b('Version'), B.br(), B.text(BUILD_VERSION)],
+      callback: () => void dialogs.close('successDialog'),
+      context: this.state,
+    });
+  }
+
+  changePassword(): Promise<void> {
+    return this.m.get('kit').pages.push('ui/changepin');
+  }
+
+  printerSettings(): Promise<void> {
+    return this.m.get('kit').pages.push('ui/printersettings');
+  }
+}

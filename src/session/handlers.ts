@@ -1,0 +1,70 @@
+// The four app-wide handlers that end a session: the logout prompt, the abort on expiry
+// or a session failure, the return after a password change, and the shutdown that clears
+// the session keys.
+import type { Module } from '../frame/registry';
+import { LocalStorageMapping as K } from '../core/constants';
+import { readSession, sendLogout } from './session';
+
+export const SESSION_EXPIRED_TITLE = 'Session Expired';
+export const SESSION_EXPIRED_TEXT = 'User session is invalid or has expired, please login again';
+
+/** The keys a session leaves behind and shutdown removes. */
+export const SESSION_KEYS = [K.SESSION, K.BALANCE, K.TOKARA_DATA, K.TOKARA_TIME];
+
+export function logoutHandler(m: Module) {
+  return (): void => {
+    const kit = m.get('kit');
+    const behavior = m.get('ApplicationBehavior');
+    void kit.boxes.confirm('Exit', 'Are you sure you want to logout ?', ['No', 'Yes']).then((yes) => {
+      if (!yes) {
+        behavior.BlockLogout = false;
+        return;
+      }
+      const session = readSession(m);
+      behavior.BlockLogout = false;
+      void kit.pages.replace('ui/login');
+      m.bus.broadcast('system.shutdown');
+      sendLogout(m, session);
+    });
+  };
+}
+
+export function abortHandler(m: Module) {
+  return (): void => {
+    const dialogs = m.get('DialogState');
+    m.get('LoaderUI').hide();
+    const current = dialogs.getCurrentDialogInstance();
+    const closing = current ? Promise.resolve(current.close()).catch(() => undefined) : Promise.resolve();
+    void closing.then(() =>
+      dialogs.errorDialog({
+        title: SESSION_EXPIRED_TITLE,
+        message: SESSION_EXPIRED_TEXT,
+        context: m.get('AppState'),
+        callback: () => {
+          const session = readSession(m);
+          m.get('ApplicationBehavior').BlockLogout = false;
+          sendLogout(m, session);
+          m.bus.broadcast('system.shutdown');
+          void m.get('kit').pages.reset('ui/login', {}, { animate: true });
+        },
+      }),
+    );
+  };
+}
+
+export function passHandler(m: Module) {
+  return (): void => {
+    const session = readSession(m);
+    m.get('ApplicationBehavior').BlockLogout = false;
+    sendLogout(m, session);
+    m.bus.broadcast('system.shutdown');
+    void m.get('kit').pages.reset('ui/login', {}, { animate: true });
+  };
+}
+
+export function shutdownHandler(m: Module) {
+  return (): void => {
+    m.get('ApplicationBehavior').Timer.stop();
+    m.get('DataCache').empty(SESSION_KEYS);
+  };
+}

@@ -1,0 +1,169 @@
+// Shared helpers of the end-to-end specs: a sandbox serving the build on an ephemeral port,
+// a page fixture that opens the app on it, and the device's gestures (back button,
+// keyboard) and kit lookups (page stack, dialogs, boxes, busy layer).
+import { test as base, expect, type Locator, type Page } from '@playwright/test';
+
+export interface Sandbox {
+  url: string;
+  port: number;
+  /** the sandbox's in-memory state (seed data, recorded requests) */
+  state: Record<string, unknown>;
+  ctx: { state: Record<string, unknown>; base: string; [k: string]: unknown };
+  close(): Promise<void>;
+}
+
+/** Starts the sandbox on port 0, serving DIST_DIR (else dist). */
+export async function startSandbox(opts: Record<string, unknown> = {}): Promise<Sandbox> {
+  // a plain path: the sandbox is JavaScript without type declarations
+  const path = '../../../sandbox/server.js';
+  const mod = (await import(path)) as { startSandbox(o: Record<string, unknown>): Promise<Sandbox> };
+  return mod.startSandbox({ port: 0, distDir: process.env.DIST_DIR || 'dist', quiet: true, ...opts });
+}
+
+export interface AppFixtures {
+  /** a fresh sandbox for this test */
+  sandbox: Sandbox;
+  /** the page with the app opened on the sandbox and its first page shown */
+  app: Page;
+}
+
+/**
+ * `test` with the `sandbox` and `app` fixtures. Browser errors fail the test (set
+ * `allowPageErrors` to keep going).
+ */
+export const test = base.extend<AppFixtures & { allowPageErrors: boolean }>({
+  allowPageErrors: [false, { option: true }],
+  sandbox: async ({}, use) => {
+    const sb = await startSandbox();
+    await use(sb);
+    await sb.close();
+  },
+  app: async ({ page, sandbox, allowPageErrors }, use) => {
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    await openApp(page, sandbox.url);
+    await use(page);
+    if (!allowPageErrors) expect(errors, 'errors in the page').toEqual([]);
+  },
+});
+
+export { expect };
+
+/** Opens the app and waits until the page stack shows its first page. */
+export async function openApp(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await waitForTop(page);
+}
+
+/** `window.__kit`, the app's test hook. */
+export interface KitHook {
+  pages(): string[];
+  mainPage(): string | undefined;
+  inspect(): { stack: number[]; mounted: number[]; wrappers: number };
+  push(page: string, params?: Record<string, unknown>): Promise<void>;
+  replace(page: string, params?: Record<string, unknown>): Promise<void>;
+  reset(page: string): Promise<void>;
+  pop(): Promise<void>;
+  /** a component by name (undefined when not registered) */
+  get(name: string): unknown;
+}
+type W = Window & { __kit?: KitHook; __device?: { back(): void; exited: boolean; keyboard: { show(h: number): void; hide(): void } } };
+
+/** The page paths on the stack, bottom first. */
+export function stack(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as W).__kit?.pages() ?? []);
+}
+
+/** Runs a page-stack operation through the test hook and waits for it to finish. */
+export async function nav(
+  page: Page, op: 'push' | 'replace' | 'reset' | 'pop', path?: string, params?: Record<string, unknown>,
+): Promise<void> {
+  await page.evaluate(
+    async ([o, p, q]) => {
+      const k = (window as W).__kit!;
+      if (o === 'pop') await k.pop();
+      else if (o === 'reset') await k.reset(p as string);
+      else await k[o as 'push' | 'replace'](p as string, q as Record<string, unknown> | undefined);
+    },
+    [op, path, params] as const,
+  );
+}
+
+/** Waits until the page on top is `path` (or any page, without `path`). */
+export async function waitForTop(page: Page, path?: string): Promise<void> {
+  await page.waitForFunction(
+    (p) => {
+      const pages = (window as W).__kit?.pages() ?? [];
+      const top = pages[pages.length - 1];
+      return p ? top === p : top !== undefined;
+    },
+    path,
+  );
+}
+
+/** Waits until the side menu's main area shows `path`. */
+export async function waitForMainPage(page: Page, path: string): Promise<void> {
+  await page.waitForFunction((p) => (window as W).__kit?.mainPage() === p, path);
+}
+
+/** The wrapper of the page on top of the stack (scope your locators to it). */
+export function topPage(page: Page): Locator {
+  return page.locator('ion-nav > .kit-view:not(.ion-page-hidden)').last();
+}
+
+/** The wrapper of a page on the stack by its path (the newest one with that path). */
+export function pageByPath(page: Page, path: string): Locator {
+  return page.locator(`ion-nav > .kit-view[data-page="${path}"]`).last();
+}
+
+/** Fills an ion-input (found by a locator on the ion-input element) through its inner input. */
+export async function fillIonInput(ionInput: Locator, value: string): Promise<void> {
+  const input = ionInput.locator('input');
+  await input.fill(value);
+}
+
+/** Presses the device back button. */
+export async function pressBack(page: Page): Promise<void> {
+  await page.evaluate(() => (window as W).__device?.back());
+}
+
+/** Whether the app asked the device to close. */
+export function exited(page: Page): Promise<boolean> {
+  return page.evaluate(() => (window as W).__device?.exited ?? false);
+}
+
+/** Simulates the soft keyboard opening with this height, or closing. */
+export async function keyboard(page: Page, height: number | 'hide'): Promise<void> {
+  await page.evaluate((h) => {
+    const k = (window as W).__device?.keyboard;
+    if (h === 'hide') k?.hide();
+    else k?.show(h);
+  }, height);
+}
+
+/** A templated dialog by name: summaryDialog, successDialog, errorDialog. */
+export function dialog(page: Page, name: string): Locator {
+  return page.locator(`ion-modal.kit-dialog[data-dialog="${name}"]`);
+}
+
+/** The alert and confirm boxes that are showing. */
+export function boxes(page: Page): Locator {
+  return page.locator('ion-alert.kit-box:not(.overlay-hidden)');
+}
+
+/** Presses a button of the newest box by its label. */
+export async function pressBoxButton(page: Page, label: string): Promise<void> {
+  await boxes(page).last().locator('button.alert-button', { hasText: label }).click();
+}
+
+/** The busy layer and its message paragraph. */
+export function busy(page: Page): { layer: Locator; message: Locator } {
+  return { layer: page.locator('#loaderLayer.kit-busy-on'), message: page.locator('#loaderMessage') };
+}
+
+/** Asserts that the mounted pages are exactly the pages on the stack. */
+export async function expectStackMounted(page: Page): Promise<void> {
+  const s = await page.evaluate(() => (window as W).__kit!.inspect());
+  expect(s.mounted).toEqual(s.stack);
+  expect(s.wrappers).toBe(s.stack.length);
+}
