@@ -112,6 +112,21 @@ describe('withdrawal codes', () => {
     expect(await api.balance(s)).toBe(before);
   });
 
+  it('answers an undetermined code generation with its code at the requery, and only then debits', async () => {
+    const s = await api.login('0772100200', '1234');
+    const before = await api.balance(s);
+    const gen = { amount: '8000', customerMsisdn: '0772000002', beneficiaryMsisdn: '256752777888', paymentInstrumentType: 'CASH', transactionRef: `1293${Date.now()}7`, terminalType: 'MOBILE' };
+    const r = await api.call('POST', 'tovel/merchant/merchants/transactions/tokens', {
+      values: [gen.customerMsisdn, gen.amount], body: gen, headers: { sessionId: s.sessionId, merchantId: s.msisdn, P2PCashout: 'true' },
+    });
+    expect(r.body.error.code).toBe('2');
+    expect(await api.balance(s)).toBe(before);
+    const rq = (await api.requery(s, gen.transactionRef)).body;
+    expect(rq.transactionResponseCode).toBe('0');
+    expect(sb.state.drawmarks.find((d) => d.code === rq.token)).toMatchObject({ status: 'active', amount: 8000, kind: 'p2p' });
+    expect(await api.balance(s)).toBe(before - 8000);
+  });
+
   it('refuses a code generation signed without its amount', async () => {
     const s = await api.login('0772100200', '1234');
     const gen = { amount: '1000', customerMsisdn: '256782555666', beneficiaryMsisdn: '256752777888', transactionRef: `1293${Date.now()}9` };

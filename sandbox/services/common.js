@@ -213,12 +213,13 @@ export function ref(prefix = '') {
 }
 
 /** Faults armed by tests through POST /sandbox/faults, matched by a piece of the path. */
-function armedFault(ctx, req) {
+export function armedFault(ctx, req) {
   const path = rawUrl(req);
-  const i = ctx.armed.findIndex((a) => path.includes(a.match) && (!a.method || a.method === req.method));
+  const list = ctx.armed || [];
+  const i = list.findIndex((a) => path.includes(a.match) && (!a.method || a.method === req.method));
   if (i < 0) return null;
-  const a = ctx.armed[i];
-  if (--a.times <= 0) ctx.armed.splice(i, 1);
+  const a = list[i];
+  if (--a.times <= 0) list.splice(i, 1);
   return FAULTS[a.fault] ? { name: a.fault, ...FAULTS[a.fault] } : null;
 }
 

@@ -11,13 +11,16 @@
 //   payState(ctx)                 { validations, outbox } of this run
 //   txns(ctx), findTxn(ctx, ref)  the recorded transactions; by request reference or transaction ref
 //   recordTxn(ctx, fields)        stores a transaction (status 'settled' | 'pending' | 'undetermined' | 'failed')
-//   stageFault(kind, ...)         the fault switch of a value for an early step (773000XYZ) or the
-//                                 committing step (772000XYZ and the amounts), see earlyFault/commitFault
+//   earlyFault(...values)         the switch of a first step (customer ids 773000XYZ)
+//   commitFault(ctx, ...values)   the switch of a committing step (common.js's 772000XYZ and amounts)
+//   answerFault(reply, fault)     answers a failing switch (code 2 of the requery kinds included)
+//   takeArmed(ctx, req)           an armed fault for the unsigned routes
+//   onSettle(kind, fn)            what settling an unsettled transaction of that kind also does
 //   holdFor(ctx, fault)           the status hold of a committing fault: { holdLeft, requeryFailLeft }
 //   advance(ctx, t)               one status query of a transaction: 'error' | 'waiting' | 'settled' | 'failed'
 //   moveBalance(agent, shillings) adds to (or takes from, when negative) an agent's balance
 import { randomInt } from 'node:crypto';
-import { signed, errorReply, ok, faultFor, sendFault, FAULTS, normalizePhone, agentByName } from './common.js';
+import { signed, errorReply, ok, faultFor, sendFault, FAULTS, normalizePhone, agentByName, agentBySession, armedFault } from './common.js';
 import { checkSignature } from './signing.js';
 import { findItem } from './catalogue.js';
 
@@ -163,20 +166,8 @@ export function advance(ctx, t) {
   return t.status === 'failed' ? 'failed' : 'settled';
 }
 
-/**
- * Faults armed through POST /sandbox/faults, for the unsigned routes (the signed ones get
- * them from common.js's route helper): the first armed entry whose match is a piece of the
- * path, counted down as there.
- */
-export function takeArmed(ctx, req) {
-  const path = req.url.replace(/^\//, '');
-  const list = ctx.armed || [];
-  const i = list.findIndex((a) => path.includes(a.match) && (!a.method || a.method === req.method));
-  if (i < 0) return null;
-  const a = list[i];
-  if (--a.times <= 0) list.splice(i, 1);
-  return FAULTS[a.fault] ? { name: a.fault, ...FAULTS[a.fault] } : null;
-}
+/** Faults armed through POST /sandbox/faults, for the unsigned routes too. */
+export { armedFault as takeArmed };
 
 export const CODE2_FAULT = { code: 2, message: 'Transaction status undetermined' };
 
@@ -581,7 +572,7 @@ export async function register(app, ctx) {
     if (bad) return errorReply(reply, 401, { code: bad.code, statusCode: bad.code, message: bad.message });
     const fault = req.armedFault || commitFault(ctx, b);
     if (isAnsweringFault(fault)) return answerFault(reply, fault, ctx);
-    const agent = ctx.sessions.get(String(req.headers.sessionid ?? '')) ? agentByName(ctx, ctx.sessions.get(String(req.headers.sessionid)).username) : null;
+    const agent = agentBySession(ctx, req);
     if (!agent) return errorReply(reply, 401, { code: 5, message: 'Session is no longer valid, please log in again' });
     const amount = minor(b.amount);
     if (!(amount > 0)) return ok(reply, { responseCode: '70013', responseMessage: 'Invalid amount' });

@@ -58,6 +58,15 @@ test('back on a pushed page pops it; back on the only page other than login does
   await expect.poll(() => stack(app)).toEqual(['ui/login']);
   await expectStackMounted(app);
 
+  // the browser's own Back is the device back button too, as often as it is pressed
+  await nav(app, 'push', 'ui/chat');
+  await nav(app, 'push', 'ui/datepicker');
+  await app.goBack();
+  await expect.poll(() => stack(app)).toEqual(['ui/login', 'ui/chat']);
+  await app.goBack();
+  await expect.poll(() => stack(app)).toEqual(['ui/login']);
+  await expect(app).toHaveURL(/#\/index$/);
+
   await nav(app, 'reset', 'ui/chat');
   await pressBack(app);
   await app.waitForTimeout(400);

@@ -130,10 +130,11 @@ describe('mobile-money form', () => {
   it('"90009" after a deposit: "Do transaction Inquiry", the row without trailing blank, then the inquiry', async () => {
     const { rig, ctl } = await openForm('MobileMoneyController', '1101');
     pick(ctl, 'MTN MoMo Deposit');
-    ctl.state.customInputFields[0] = '0772999888';
-    await validate(rig, ctl, { amount: '1009', phoneNo: '0772999888' });
+    // the customer id that the sandbox answers "90009" for (the total, not 1009, is what is paid)
+    ctl.state.customInputFields[0] = '0772000009';
+    await validate(rig, ctl, { amount: '5000', phoneNo: '0772000009' });
     await ctl.callback();
-    await until(() => rig.kit.dialogs.current()?.text === 'Do transaction Inquiry', 'pending');
+    await until(() => rig.kit.dialogs.current()?.text === "Do transaction Inquiry", 'pending');
     await until(async () => (await rowOf(rig, ctl.state.requestRef))?.description === 'Transaction Pending', 'row');
     await rig.dialog().close();
     await until(() => rig.kit.pages.log.includes('replace ui/success_summary'), 'inquiry success');

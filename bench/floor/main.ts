@@ -1,0 +1,11 @@
+// The floor of the start-up bench: a bare Ionic Vue page (one page with one input), built
+// with the app's own Vite configuration. Nothing of the app is imported.
+import { createApp } from 'vue';
+import { IonicVue } from '@ionic/vue';
+import '@ionic/vue/css/core.css';
+import '@ionic/vue/css/normalize.css';
+import '@ionic/vue/css/structure.css';
+import '@ionic/vue/css/typography.css';
+import FloorApp from './FloorApp.vue';
+
+createApp(FloorApp).use(IonicVue, { mode: 'md', hardwareBackButton: false }).mount('#app');
