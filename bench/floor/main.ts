@@ -6,6 +6,6 @@ import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
-import FloorApp from './FloorApp.vue';
+import Floor from './Floor.vue';
 
-createApp(FloorApp).use(IonicVue, { mode: 'md', hardwareBackButton: false }).mount('#app');
+createApp(Floor).use(IonicVue, { mode: 'md', hardwareBackButton: false }).mount('#app');

@@ -2,7 +2,7 @@
 // menu and balance, re-sync, logout through the back button, session expiry, password change.
 import type { Page } from '@playwright/test';
 import {
-  boxes, dialog, expect, fillIonInput, pressBack, pressBoxButton, test, topPage, waitForMainPage, waitForTop, type Sandbox,
+  boxes, dialog, expect, fillIonInput, pressBack, pressBoxButton, stack, test, topPage, waitForMainPage, waitForTop, type Sandbox,
 } from './support';
 
 async function switches(sb: Sandbox, values: Record<string, unknown>): Promise<void> {
@@ -98,7 +98,7 @@ test('an expired session shows "Session Expired" and returns to the login page',
   await expect(expired).toContainText('User session is invalid or has expired, please login again');
   await expired.getByRole('button', { name: 'Close' }).click();
   await waitForTop(page, 'ui/login');
-  expect(await page.evaluate(() => (window as Window & { __kit?: { pages(): string[] } }).__kit?.pages())).toEqual(['ui/login']);
+  expect(await stack(page)).toEqual(['ui/login']);
   expect(await page.evaluate(() => localStorage.getItem('tovel_user_session'))).toBeNull();
 });
 
