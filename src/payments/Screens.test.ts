@@ -167,7 +167,7 @@ describe('biller lists', () => {
 
   it('an invalid pattern never throws and keeps the previous results', () => {
     const cat = [{ billername: 'DStv' }, { billername: 'GOtv' }];
-    expect(searchBillers(cat, 'tv').length).toBe(2);
+    expect(searchBillers(cat, 'tv')).toHaveLength(2);
     for (const bad of ['(', '[', '\\', '*a']) expect(searchBillers(cat, bad)).toBeUndefined();
     expect(searchBillers(cat, 'd.t')).toEqual([{ billername: 'DStv' }]);
   });

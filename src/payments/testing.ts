@@ -25,7 +25,7 @@ export function paymentsRig(base: string, opts: { start?: number } = {}): Paymen
   return {
     ...rig,
     screen: (name, page = '') => rig.m.createController(name, { page, params: {}, scope: rig.bus.scope() }),
-    rows: async () => ((await rig.m.get('TransactionDB').readTransactions()) ?? []) as Array<Record<string, unknown>>,
+    rows: async () => ((await rig.m.get('TransactionDB').readTransactions()) ?? []) as unknown as Array<Record<string, unknown>>,
     dialog: () => {
       const d = rig.kit.dialogs.current();
       if (!d) throw new Error('no dialog is open');
