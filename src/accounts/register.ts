@@ -1,6 +1,9 @@
-// Registrations of this subsystem's components, screen logic, widgets and filters.
+// Registrations of account opening and its offline sync.
 import type { Module } from '../frame/registry';
+import { register as sync } from './sync/register';
+import { register as screens } from './screens/register';
 
 export function register(m: Module): void {
-  void m;
+  sync(m);
+  screens(m);
 }

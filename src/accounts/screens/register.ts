@@ -1,0 +1,5 @@
+import type { Module } from '../../frame/registry';
+
+export function register(m: Module): void {
+  void m;
+}

@@ -1,0 +1,3 @@
+import type { PageTable } from '../../kit/pageTable';
+
+export const pages: PageTable = {};
