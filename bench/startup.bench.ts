@@ -1,150 +1,164 @@
-// Cold start of the app to a usable login page in headless Chromium with the CPU slowed
-// four times, and the gzip size of the JavaScript that page loads; beside the same figures
-// for a bare Ionic Vue page built with the same toolchain (bench/floor), the floor.
-import { spawn } from 'node:child_process';
-import { createServer, type Server } from 'node:http';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import type { AddressInfo } from 'node:net';
+// Cold start to a usable login page in headless Chromium with the CPU slowed four times (the
+// DevTools protocol's CPU throttling), and the gzip size of the JavaScript the page fetched
+// until then; beside the same figures for a bare Ionic Vue page (bench/floor) built with the
+// same Vite configuration and served the same way, the floor.
+//
+// Usable: the user-name field of the page on top of the page stack (the ion-nav's last view,
+// data-page "ui/login") is laid out, visible (no hidden or transparent ancestor) and enabled.
+// The page itself notices it, checking once per frame from the first script on, so the time
+// is the page's own clock from the start of the navigation to the frame that shows it.
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, extname, join, normalize, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { chromium, type Browser } from '@playwright/test';
+import { chromium, type Browser, type Response } from '@playwright/test';
 import { build } from 'vite';
 import { chromiumPath, summarize, type BenchContext, type BenchResult } from './lib';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const N = 12;
-const THROTTLE = 4;
-const WHERE = `chromium headless, CPU ${THROTTLE}x slower`;
+/** timed cold starts per page (one more runs first, untimed) */
+const N = Number(process.env.BENCH_STARTS) || 15;
+const THROTTLE = Number(process.env.BENCH_THROTTLE) || 4;
 const CASE = 'cold start to a usable login page';
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.json': 'application/json',
-  '.wasm': 'application/wasm', '.svg': 'image/svg+xml',
-};
+interface Target {
+  where: string;
+  url: string;
+  /** the pages on the stack; the last one is the page shown */
+  scope: string;
+  /** what the page shown must be */
+  page: string;
+  /** the native input inside it */
+  input: string;
+}
 
-/** A static server for a built folder (the floor has no services). */
-function serveDir(dir: string): Promise<{ url: string; close(): Promise<void> }> {
-  const server: Server = createServer(async (req, res) => {
-    const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)).replace(/^([/\\])+/, '');
-    const file = join(dir, path === '' ? 'index.html' : path);
-    try {
-      const body = await readFile(file);
-      res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
-      res.end(body);
-    } catch {
-      res.writeHead(404).end();
-    }
-  });
-  return new Promise((r) =>
-    server.listen(0, '127.0.0.1', () =>
-      r({ url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, close: () => new Promise((c) => server.close(() => c())) }),
-    ),
-  );
+interface Sandbox {
+  url: string;
+  close(): Promise<void>;
 }
 
 /**
- * The sandbox serving the built app, in a process of its own: it loads its services by
- * dynamic import, which the bench runner's module loader does not allow once loaded.
+ * The sandbox serving a built folder. Imported natively: the bench runner's module loader is
+ * closed once the bench file has loaded, and the sandbox loads its services on start.
  */
-function sandboxProcess(distDir: string): Promise<{ url: string; close(): Promise<void> }> {
-  const server = pathToFileURL(join(ROOT, 'sandbox', 'server.js')).href;
-  const script =
-    `import { startSandbox } from ${JSON.stringify(server)};` +
-    `const sb = await startSandbox({ port: 0, distDir: ${JSON.stringify(distDir)}, quiet: true });` +
-    `process.stdout.write(sb.url + '\\n');`;
-  const child = spawn(process.execPath, ['--input-type=module', '-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
-  return new Promise((resolveUrl, reject) => {
-    let out = '';
-    child.stdout!.on('data', (d: Buffer) => {
-      out += d.toString();
-      const line = out.split('\n')[0];
-      if (out.includes('\n')) {
-        resolveUrl({
-          url: line.trim(),
-          close: () => new Promise<void>((c) => {
-            child.once('exit', () => c());
-            child.kill('SIGTERM');
-          }),
-        });
-      }
-    });
-    child.once('exit', (code) => reject(new Error(`the sandbox exited with code ${code}`)));
-  });
+async function sandbox(distDir: string): Promise<Sandbox> {
+  const nativeImport = new Function('u', 'return import(u)') as (u: string) => Promise<{
+    startSandbox(o: Record<string, unknown>): Promise<Sandbox>;
+  }>;
+  const mod = await nativeImport(pathToFileURL(join(ROOT, 'sandbox', 'server.js')).href);
+  return mod.startSandbox({ port: 0, distDir, quiet: true });
 }
 
-/** One cold start: a fresh context (no cache), the CPU throttled, time until the form takes input. */
-async function coldStart(browser: Browser, url: string): Promise<{ ms: number; js: number[] }> {
-  const context = await browser.newContext({ viewport: { width: 400, height: 800 } });
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
-  const bodies: Array<Promise<number>> = [];
-  page.on('response', (r) => {
-    if (r.request().resourceType() === 'script' || /\.m?js(\?|$)/.test(r.url())) {
-      bodies.push(r.body().then((b) => gzipSync(b).length, () => 0));
-    }
-  });
-  await page.goto(url, { waitUntil: 'commit' });
-  // usable: the user-name field takes input and the sign-in button is there
-  const ms = await page.evaluate(async () => {
-    const ready = () => {
-      const input = document.querySelector<HTMLInputElement>('#login-username input');
-      const button = [...document.querySelectorAll('ion-button')].some((b) => b.textContent?.includes('SIGN IN'));
-      return !!input && !input.disabled && input.getClientRects().length > 0 && button;
+/** Runs in the page before any of its scripts: resolves `__usable` with the time it first is. */
+function watchUsable({ scope, page, input }: { scope: string; page: string; input: string }): void {
+  const w = window as Window & { __usable?: Promise<number> };
+  w.__usable = new Promise<number>((done) => {
+    const ready = (): boolean => {
+      const views = document.querySelectorAll(scope);
+      const top = views[views.length - 1];
+      const el = top?.matches(page) ? top.querySelector<HTMLInputElement>(input) : null;
+      if (!el || el.disabled || el.readOnly || el.closest('[disabled]')) return false;
+      const box = el.getBoundingClientRect();
+      return box.width > 0 && box.height > 0 && el.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true });
     };
-    while (!ready()) await new Promise((r) => requestAnimationFrame(r));
-    return performance.now();
+    const tick = () => (ready() ? done(performance.now()) : requestAnimationFrame(tick));
+    requestAnimationFrame(tick);
   });
-  const js = await Promise.all(bodies);
-  await context.close();
-  return { ms, js };
 }
 
-async function measure(browser: Browser, url: string, where: string): Promise<BenchResult> {
-  const samples: number[] = [];
-  let js: number[] = [];
-  await coldStart(browser, url);
-  for (let i = 0; i < N; i++) {
-    const r = await coldStart(browser, url);
-    samples.push(r.ms);
-    js = r.js;
+const isJs = (r: Response) =>
+  r.request().resourceType() === 'script' || /javascript|ecmascript/.test(r.headers()['content-type'] ?? '');
+
+interface Start {
+  ms: number;
+  /** raw and gzip bytes of each JavaScript response fetched until usable */
+  js: Array<{ url: string; raw: number; gzip: number }>;
+  errors: string[];
+}
+
+/** One cold start in a fresh context: empty cache and storage, the CPU throttled before navigating. */
+async function coldStart(browser: Browser, t: Target): Promise<Start> {
+  const context = await browser.newContext({ viewport: { width: 400, height: 800 } });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+    await page.addInitScript(watchUsable, { scope: t.scope, page: t.page, input: t.input });
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    const responses: Response[] = [];
+    context.on('response', (r) => void (isJs(r) && responses.push(r)));
+    await page.goto(t.url, { waitUntil: 'commit' });
+    const ms = await page.evaluate(() => (window as Window & { __usable?: Promise<number> }).__usable!);
+    // what the page had fetched by then; a script that ran has its whole body
+    const fetched = responses.slice();
+    const js = await Promise.all(
+      fetched.map(async (r) => {
+        const body = await r.body().catch(() => Buffer.alloc(0));
+        return { url: r.url(), raw: body.length, gzip: body.length ? gzipSync(body).length : 0 };
+      }),
+    );
+    return { ms, js, errors };
+  } finally {
+    await context.close();
   }
-  const kb = js.reduce((a, b) => a + b, 0) / 1024;
-  return summarize(where, CASE, samples, `JS loaded: ${js.length} files, ${kb.toFixed(1)} kB gzip`);
+}
+
+async function measure(ctx: BenchContext, browser: Browser, t: Target): Promise<BenchResult> {
+  await coldStart(browser, t);
+  const samples: number[] = [];
+  let last: Start | undefined;
+  for (let i = 0; i < N; i++) {
+    last = await coldStart(browser, t);
+    samples.push(last.ms);
+    for (const e of last.errors) ctx.log(`page error (${t.where}): ${e}`);
+  }
+  const js = last!.js;
+  const kb = (n: number) => (n / 1024).toFixed(1);
+  const gzip = js.reduce((a, f) => a + f.gzip, 0);
+  const raw = js.reduce((a, f) => a + f.raw, 0);
+  const files = js.map((f) => `${new URL(f.url).pathname.split('/').pop()} ${kb(f.gzip)}`).join(', ');
+  ctx.log(`${t.where}: JS until usable: ${files}`);
+  return summarize(`chromium headless, CPU throttled ${THROTTLE}x: ${t.where}`, CASE, samples,
+    `JS until usable: ${kb(gzip)} kB gzip (${kb(raw)} kB raw) in ${js.length} files`);
 }
 
 export default async function startup(ctx: BenchContext): Promise<BenchResult[]> {
   const exe = chromiumPath();
   if (!exe) {
-    ctx.log('no Chromium found: left out');
+    ctx.log('no Chromium found (set CHROMIUM_PATH): left out');
     return [];
   }
   const work = await mkdtemp(join(tmpdir(), 'startup-bench-'));
   const appDir = join(work, 'app');
   const floorDir = join(work, 'floor');
-  const browser = await chromium.launch({ executablePath: exe, headless: true, args: ['--disable-gpu', '--no-first-run'] });
-  let sandbox: { url: string; close(): Promise<void> } | undefined;
-  let floor: { url: string; close(): Promise<void> } | undefined;
+  const servers: Sandbox[] = [];
+  let browser: Browser | undefined;
   try {
     ctx.log('building the app and the floor');
-    await build({ root: ROOT, configFile: join(ROOT, 'vite.config.ts'), logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true } });
-    // the floor: the same configuration (tree-shaking of Ionic included), another entry
-    await build({
-      root: join(ROOT, 'bench', 'floor'),
-      configFile: join(ROOT, 'vite.config.ts'),
-      logLevel: 'warn',
-      build: { outDir: floorDir, emptyOutDir: true },
-    });
-    sandbox = await sandboxProcess(appDir);
-    floor = await serveDir(floorDir);
-    ctx.log('timing cold starts');
-    return [await measure(browser, sandbox.url, `${WHERE}: the app`), await measure(browser, floor.url, `${WHERE}: floor, bare Ionic Vue page`)];
+    const config = join(ROOT, 'vite.config.ts');
+    await build({ root: ROOT, configFile: config, logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true } });
+    await build({ root: join(ROOT, 'bench', 'floor'), configFile: config, logLevel: 'warn', build: { outDir: floorDir, emptyOutDir: true } });
+    const app = await sandbox(appDir);
+    servers.push(app);
+    const floor = await sandbox(floorDir);
+    servers.push(floor);
+    browser = await chromium.launch({ executablePath: exe, headless: true, args: ['--disable-gpu', '--no-first-run'] });
+    ctx.log(`timing ${N} cold starts of each`);
+    return [
+      await measure(ctx, browser, {
+        where: 'the app',
+        url: app.url,
+        scope: 'ion-nav > .kit-view:not(.ion-page-hidden)',
+        page: '[data-page="ui/login"]',
+        input: '#login-username input',
+      }),
+      await measure(ctx, browser, { where: 'floor, bare Ionic Vue page', url: floor.url, scope: 'ion-app .ion-page', page: '*', input: 'ion-input input' }),
+    ];
   } finally {
-    await browser.close();
-    await sandbox?.close();
-    await floor?.close();
+    await browser?.close();
+    for (const s of servers) await s.close();
     await rm(work, { recursive: true, force: true });
   }
 }

@@ -1,5 +1,5 @@
-// The floor of the start-up bench: a bare Ionic Vue page (one page with one input), built
-// with the app's own Vite configuration. Nothing of the app is imported.
+// The floor of the start-up bench: a bare Ionic Vue page (one page, one input), built with
+// the app's own Vite configuration and the same Ionic set-up. Nothing of the app is imported.
 import { createApp } from 'vue';
 import { IonicVue } from '@ionic/vue';
 import '@ionic/vue/css/core.css';

@@ -66,7 +66,14 @@
     printAppAnswer: 'success'
   };
 
-  g.Randomize = function () { return Math.random(); };
+  /* A fraction in [0, 1) for nonces and PIN-block fill digits: from the platform's
+     cryptographic source where there is one, which cannot be predicted from earlier values. */
+  g.Randomize = function () {
+    if (typeof crypto !== 'undefined' && crypto.getRandomValues) {
+      return crypto.getRandomValues(new Uint32Array(1))[0] / 4294967296;
+    }
+    return Math.random();
+  };
 
   g.SecureManager = g.SecureManager || {};
   g.SecureManager.toHex = function (text) {

@@ -289,6 +289,22 @@ function agentTerminal(req) {
   return req.headers.terminalid === undefined ? '' : String(req.headers.terminalid);
 }
 
+/** The signature check of the recharge advice (see its route). */
+function checkRecharge(ctx, req, b) {
+  const session = agentBySession(ctx, req);
+  const terminals = [...new Set([agentTerminal(req), session ? String(session.terminalId ?? '') : '', ''])];
+  let bad = null;
+  for (const terminal of terminals) {
+    for (const reference of [b.transactionRef, '']) {
+      for (const customer of [b.customerMsisdn, '']) {
+        bad = checkSignature(ctx, req, { url: ADVICE, values: [b.amount, terminal, reference, customer, b.paymentItemCode] });
+        if (!bad || bad.code !== 'E26') return bad;
+      }
+    }
+  }
+  return bad;
+}
+
 function minor(v) {
   const n = Number(v);
   return Number.isFinite(n) ? Math.round(n) : NaN;
@@ -554,23 +570,17 @@ export async function register(app, ctx) {
     },
   });
 
-  // The recharge advice that no screen sends. Its signature covers record values that its
-  // body does not carry; the sandbox takes the request reference to be the transaction
-  // reference and the customer id the customer's number.
+  // The recharge advice that no screen sends. Its signature covers three record values that
+  // its body does not carry (terminal id, request reference, customer id), so they cannot be
+  // read back: each is taken to be its body or header counterpart (the `terminalId` header or
+  // the session agent's terminal, `transactionRef`, `customerMsisdn`) or empty, and the
+  // request passes when one of those readings matches. Amount and payment code are always
+  // checked. Armed faults fire after the check, as on every signed route.
   app.post(`/${ADVICE}`, async (req, reply) => {
     const b = body(req);
-    const candidates = [
-      [b.amount, agentTerminal(req), b.transactionRef, b.customerMsisdn, b.paymentItemCode],
-      [b.amount, agentTerminal(req), '', '', b.paymentItemCode],
-      [b.amount, '', '', '', b.paymentItemCode],
-    ];
-    let bad = null;
-    for (const values of candidates) {
-      bad = checkSignature(ctx, req, { url: ADVICE, values });
-      if (!bad || bad.code !== 'E26') break;
-    }
+    const bad = checkRecharge(ctx, req, b);
     if (bad) return errorReply(reply, 401, { code: bad.code, statusCode: bad.code, message: bad.message });
-    const fault = req.armedFault || commitFault(ctx, b);
+    const fault = armedFault(ctx, req) || commitFault(ctx, b);
     if (isAnsweringFault(fault)) return answerFault(reply, fault, ctx);
     const agent = agentBySession(ctx, req);
     if (!agent) return errorReply(reply, 401, { code: 5, message: 'Session is no longer valid, please log in again' });

@@ -231,3 +231,49 @@ describe('wallet top-up and mobile-money withdrawal', () => {
     expect((await withdraw()).body.responseCode).toBe('90014');
   });
 });
+
+describe('the mobile-money rules and the recharge advice', () => {
+  it('validates payment code 151338 with the agent terminal id as customer id, then pays for the phone number', async () => {
+    const s = await api.login('0772100200', '1234');
+    const v = (await api.validate({ amount: 100000, customerId: s.terminalId, paymentcode: '151338' })).body;
+    expect(v).toMatchObject({ responseCode: '90000', customerId: s.terminalId });
+    const pay = await api.billPayment(s, v, { amount: 100000, customerId: '0772123456', paymentItemCode: '151338' });
+    expect(pay.body.responseCode).toBe('9000');
+  });
+
+  /** The recharge advice as the catalogue sends it; `signed` are the record values its signature covers. */
+  function recharge(s, signed, { amount = 100000, transactionRef = `CRVM${Date.now()}${Math.random()}`, customerMsisdn = '256772123456', terminalId = '3APP0001' } = {}) {
+    const body = { amount, customerMsisdn, paymentInstrumentType: 'CASH', transactionRef, paymentItemCode: '23801', terminalType: 'MOBILE' };
+    const values = [amount, signed.terminalId ?? terminalId, signed.requestRef ?? transactionRef, signed.customerId ?? customerMsisdn, '23801'];
+    return api.call('POST', 'tovel/sva/sendAdviceRequest', { values, body, terminalId, headers: { sessionId: s.sessionId } });
+  }
+
+  it.each([
+    ['the header terminal id, the reference and the number', {}, 200],
+    ["the session agent's terminal id", { terminalId: '3APP1001' }, 200],
+    ['an empty record', { terminalId: '', requestRef: '', customerId: '' }, 200],
+    ['a terminal id it cannot know', { terminalId: 'OTHER' }, 401],
+    ['another customer', { customerId: '256772999999' }, 401],
+  ])('reads the values its body lacks: %s', async (_n, signed, status) => {
+    const s = await api.login('0772100200', '1234');
+    const before = await api.balance(s);
+    const r = await recharge(s, signed);
+    expect(r.status).toBe(status);
+    if (status === 200) {
+      expect(r.body.responseCode).toBe('9000');
+      expect(await api.balance(s)).toBe(before - 1000);
+    } else {
+      expect(r.body.error.code).toBe('E26');
+      expect(await api.balance(s)).toBe(before);
+    }
+  });
+
+  it('honours an armed fault after the signature check', async () => {
+    const s = await api.login('0772100200', '1234');
+    await fetch(sb.url + 'sandbox/faults', {
+      method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ match: 'sva/sendAdviceRequest', fault: 'code7' }),
+    });
+    const r = await recharge(s, {});
+    expect([r.status, r.body.error?.code]).toEqual([400, '7']);
+  });
+});

@@ -1,10 +1,12 @@
 // The shared toolbox: phone numbers, field checks, amounts, reference numbers, one-element
-// lists and form bodies. Stateless; no member logs its input (the checks see PINs, the form
-// bodies carry the client secret) and none throws on the inputs it is meant for.
+// lists, form bodies and the cash-out auth data. Stateless; no member logs its input (the
+// checks see PINs, the form bodies carry the client secret) and none throws on the inputs it
+// is meant for.
 import { getDayOfYear } from 'date-fns';
 import type { Module } from '../frame/registry';
 import { deployment } from '../deployment';
 import { Currency, KL_REF, LocalCode } from './constants';
+import type {} from './SecureManager';
 
 declare module '../frame/registry' {
   interface Components {
@@ -236,6 +238,18 @@ export class Utilities {
       const params = new URLSearchParams();
       for (const [k, v] of Object.entries(record ?? {})) params.append(k, v === null || v === undefined ? '' : String(v));
       return params.toString();
+    },
+  };
+
+  readonly Secure = {
+    /**
+     * The cash-out auth data: card number, PIN and expiry under the backend's RSA key (from
+     * Config), Base64. A fresh session key is drawn for the record although the auth data
+     * does not carry it.
+     */
+    getData: (card: string, exp: string, pin: string): string => {
+      const sm = this.m.get('SecureManager');
+      return sm.authData({ ...this.m.get('Config').sec, pinKey: sm.generateKey(), card, pin, exp });
     },
   };
 

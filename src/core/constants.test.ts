@@ -55,6 +55,19 @@ describe('inactivity timer', () => {
     expect(clock.pendingCount()).toBe(0);
   });
 
+  it('after a restart the session ends one full tick after the last restart', () => {
+    const { ab, clock, aborts } = setup();
+    ab.Timer.tick = 1000;
+    const t0 = clock.now();
+    ab.Timer.start();
+    clock.advance(600);
+    ab.Timer.restart();
+    clock.advance(999);
+    expect(aborts).toEqual([]);
+    clock.advance(1);
+    expect(aborts).toEqual([t0 + 1600]);
+  });
+
   it('a second start leaves one pending expiry, not two', () => {
     const { ab, clock, aborts } = setup();
     ab.Timer.tick = 1000;

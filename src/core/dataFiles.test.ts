@@ -87,6 +87,15 @@ describe('shipped tables', () => {
     };
     for (const [code, text] of Object.entries(telling)) expect(data.errors[code].errormessage, code).toBe(text);
   });
+
+  it('error table keeps its codes in the file order: own services, gateway E10-E41, then ISO 8583', async () => {
+    // a parsed object puts numeric keys first, so read the order from the text itself
+    const { data: text } = await axios.get(sb.url + 'shared/responses.json', { responseType: 'text' });
+    const order = [...String(text).matchAll(/"([^"]+)"\s*:\s*\{/g)].map((m) => m[1]).filter((k) => k !== 'errors');
+    const two = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => String(from + i).padStart(2, '0'));
+    const gateway = Array.from({ length: 32 }, (_, i) => `E${10 + i}`);
+    expect(order).toEqual(['2047', '1281', '417', '9901', ...gateway, ...two(0, 47), ...two(51, 69), ...two(75, 77), ...two(90, 98)]);
+  });
 });
 
 describe('ISOCurrency and Version', () => {

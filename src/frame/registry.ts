@@ -41,7 +41,8 @@ export class Module {
   /** registration order, for the record */
   readonly order: string[] = [];
 
-  constructor(readonly bus: EventBus) {}
+  /** The app's one module is called "Meravo"; the name is only for the record. */
+  constructor(readonly bus: EventBus, readonly name: string = 'Meravo') {}
 
   component<K extends ComponentName>(name: K, factory: Factory<Components[K]>): this {
     this.factories.set(name, factory);

@@ -5,6 +5,7 @@
 import type { Module } from '../frame/registry';
 import { LocalStorageMapping } from '../core/constants';
 import { deployment, type ApiOptions } from '../deployment';
+import { AdditionalAPI } from '../frame/globals';
 import { base64Text, segment } from './encoding';
 import type {
   DepositRecord, OBVAConnector, PaymentRecord, RechargeRecord, TopupRecord, ValidationRecord, WithdrawalRecord,
@@ -66,8 +67,9 @@ export class AppService {
     return c;
   }
 
+  /** the catalogue base, as the app copied it from the deployment when its code loaded */
   private get kl(): string {
-    return deployment.Url.kl;
+    return AdditionalAPI.kl;
   }
 
   // ---- session ----

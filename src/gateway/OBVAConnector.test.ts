@@ -189,6 +189,17 @@ describe('the extra-header set and the terminal id', () => {
   });
 });
 
+describe('the catalogue base', () => {
+  it('is the copy the app took when it loaded, not a later change of the deployment', async () => {
+    await app.billercategoryservice();
+    deployment.Url.kl = 'http://127.0.0.1:9/kl/';
+    await app.billerByCategory('5');
+    await app.billerPaymentPlan('501');
+    expect(cs.requests.map((r) => r.url)).toEqual(['/kl/categorys', '/kl/billers?categoryId=5', '/kl/billers/501/paymentitems']);
+    expectSigned(cs.base + 'kl/billers/501/paymentitems', '');
+  });
+});
+
 describe('the unsigned requests', () => {
   it('token grant: Basic credential and a form body, nothing of the signed state touched', async () => {
     const c = rig.m.get('OBVAConnector');

@@ -4,6 +4,7 @@ import type { AxiosInstance, AxiosResponse, Method } from 'axios';
 import type { Module } from '../frame/registry';
 import { LocalStorageMapping } from '../core/constants';
 import { deployment, type ApiOptions, type Timeouts } from '../deployment';
+import { AdditionalAPI } from '../frame/globals';
 import { segment } from './encoding';
 import type { HeaderRecord, Sendara, SignedHeaders, SignOptions } from './Sendara';
 import type { BackendReply } from './types';
@@ -186,8 +187,9 @@ export class OBVAConnector {
     return deployment.API_OPTIONS;
   }
 
+  /** the catalogue base, as the app copied it from the deployment when its code loaded */
   private get kl(): string {
-    return deployment.Url.kl;
+    return AdditionalAPI.kl;
   }
 
   private sendSigned(s: Send): Promise<BackendReply> {

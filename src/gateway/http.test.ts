@@ -109,6 +109,56 @@ describe('the error filter, against the sandbox', () => {
   });
 });
 
+describe('payment replies and the fault switches of a committing request', () => {
+  const AGENT = '0772100200';
+
+  /** A validated bill payment for a customer id whose digits pick the sandbox's switch. */
+  async function pay(customerId: string) {
+    const app = rig.m.get('AppService');
+    const login = await app.loginservice(AGENT, '1234');
+    const v = await app.transactionEnquiry({ amount: 100000, requestReference: `CRVM${Date.now()}`, customerId, paymentcode: '50103' });
+    return app.billPayment(login.data.sessionId, AGENT, {
+      amount: 100000, surcharge: 0, customerId, transactionRef: v.data.transactionRef, paymentItemCode: '50103',
+      terminalId: login.data.terminalId, requestRef: v.data.shortTransactionRef, customerMsisdn: '256772100201',
+    });
+  }
+
+  it.each([
+    ['pending', '0772000009', '90009'],
+    ['insufficient', '0772000051', '90051'],
+    ['noCode', '0772000099', undefined],
+  ])('%s: a success status passes the filter untouched', async (_n, customerId, code) => {
+    const r = await pay(customerId);
+    expect(r.status).toBe(200);
+    expect(r.data.responseCode).toBe(code);
+    expect(dialogs()).toEqual([]);
+    expect(rig.m.get('AppState').dialogShown).toBe(false);
+  });
+
+  it.each([
+    ['code2', '0772000002'],
+    ['code2flat', '0772000102'],
+  ])('%s: a payment left undetermined takes the requery road and stops the caller', async (_n, customerId) => {
+    const e = await failure(() => pay(customerId));
+    expect(e).toEqual({ stopEvent: true });
+    const remembered = rig.m.get('AppState').previousRequest as FailedResponse;
+    expect(remembered.request.body.customerId).toBe(customerId);
+    expect(remembered.request.url).toBe(sb.url + 'tovel/merchant/');
+    expect(rig.kit.boxes.open.map((b) => b.message)).toEqual([REQUERY_TEXTS.timedOut]);
+    expect(dialogs()).toEqual([]);
+  });
+
+  it.each([
+    ['code5flat', '0772000105', { stopEvent: true }, []],
+    ['code7flat', '0772000107', 400, ['Failed|Transaction failed']],
+  ])('%s on a payment', async (_n, customerId, expected, shown) => {
+    const e = await failure(() => pay(customerId));
+    if (typeof expected === 'number') expect((e as FailedResponse).status).toBe(expected);
+    else expect(e).toEqual(expected);
+    expect(dialogs()).toEqual(shown);
+  });
+});
+
 describe('reading the result code', () => {
   it.each([
     [{ error: { code: '7' }, code: 2 }, true, 7],

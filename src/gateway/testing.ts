@@ -8,6 +8,7 @@ import { startSandbox } from '../../sandbox/server.js';
 import { register as registerCore } from '../core/register';
 import { registerTxLog } from '../core/txlog-register';
 import { installDeployment, sandboxDeployment, type Deployment } from '../deployment';
+import { resetGlobals } from '../frame/globals';
 import { register as registerKit } from '../kit/register';
 import { memorySqlEngine } from '../platform/memory/sqlite';
 import { createRig, type TestRig } from '../testing/harness';
@@ -28,6 +29,8 @@ export function gatewayRig(
   const rig = createRig({ random: opts.random, start: opts.start });
   const dep = sandboxDeployment(base, { Randomize: () => rig.random.random(), ...opts.deployment });
   installDeployment(dep);
+  // the catalogue base is copied from the deployment once; a rig's own deployment is a new load
+  resetGlobals();
   const { m } = rig;
   m.value('sqlEngine', memorySqlEngine());
   registerKit(m);

@@ -8,16 +8,19 @@ export interface ServiceTile {
   id?: number;
   title?: string;
   airtime?: boolean;
+  /** the tile's picture (an icon name of the page); none for the empty tile */
+  icon?: string;
 }
 
 export const TILES: ServiceTile[] = [
-  { text: 'Buy Airtime', airtime: true },
-  { text: 'Pay Utilities', id: 8, title: 'UTILITIES' },
-  { text: 'Pay Tv', id: 5, title: 'PAY TV' },
-  { text: 'Buy Data', id: 6, title: 'BUY DATA' },
-  { text: 'Corporates', id: 7, title: 'CORPORATES' },
-  { text: 'Mobile Money', id: 11, title: 'MOBILE MONEY' },
-  { text: 'INTERNATIONAL AIRTIME TOP UP', id: 13, title: 'INTERNATIONAL AIRTIME TOP UP' },
+  { text: 'Buy Airtime', airtime: true, icon: 'airtime' },
+  { text: 'Pay Utilities', id: 8, title: 'UTILITIES', icon: 'utilities' },
+  { text: 'Pay Tv', id: 5, title: 'PAY TV', icon: 'tv' },
+  { text: 'Buy Data', id: 6, title: 'BUY DATA', icon: 'data' },
+  { text: 'Corporates', id: 7, title: 'CORPORATES', icon: 'corporates' },
+  { text: 'Mobile Money', id: 11, title: 'MOBILE MONEY', icon: 'mobile' },
+  { text: 'INTERNATIONAL AIRTIME TOP UP', id: 13, title: 'INTERNATIONAL AIRTIME TOP UP', icon: 'international' },
+  // the page's eighth tile has no picture, text or action
   { text: '' },
 ];
 

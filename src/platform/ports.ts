@@ -88,19 +88,68 @@ export interface FileEntry {
   isDirectory: boolean;
 }
 
+/** The kinds of file failure the app tells apart (the rest is "unknown"). */
+export type FileErrorCode = 'quota' | 'notFound' | 'security' | 'invalidModification' | 'invalidState' | 'unknown';
+
+export class FileSystemError extends Error {
+  constructor(readonly code: FileErrorCode, message?: string) {
+    super(message ?? code);
+    this.name = 'FileSystemError';
+  }
+}
+
+/**
+ * The segments of an absolute path ("/data/0772/x.jpg"). A "." or ".." segment, a backslash
+ * or a control character is refused: paths are built from outside input and must never
+ * reach above the folder they name.
+ */
+export function pathSegments(path: string): string[] {
+  const p = String(path);
+  if (!p.startsWith('/')) throw new FileSystemError('security', 'path must be absolute');
+  const segs = p.split('/').filter((s) => s !== '');
+  for (const s of segs) {
+    // eslint-disable-next-line no-control-regex
+    if (s === '.' || s === '..' || /[\\\u0000-\u001f]/.test(s)) throw new FileSystemError('security', 'path segment refused');
+  }
+  return segs;
+}
+
+/**
+ * The phone's file system. Paths are absolute and use "/"; folders end in "/" where the
+ * port hands them out.
+ */
 export interface FileSystem {
   /** the app's data directory, ending in "/" */
   dataDirectory(): string;
+  /** the app's external data directory where the device has one (Android), else null */
+  externalDataDirectory(): string | null;
+  /** Creates the folder and any missing parents; an existing folder is no error. */
   ensureDir(path: string): Promise<void>;
   list(path: string): Promise<FileEntry[]>;
+  /** Writes a file, replacing one of that name; its folder must exist. */
   writeFile(path: string, data: Blob | Uint8Array): Promise<void>;
+  /** Moves a file, replacing one of the target name; the target folder must exist. */
   move(from: string, to: string): Promise<void>;
+  /** The file as a data URL with Base64 content and the media type of its name. */
   readAsDataURL(path: string): Promise<string>;
+  /** Deletes a folder with everything in it; a missing folder is "notFound". */
   removeDir(path: string): Promise<void>;
   exists(path: string): Promise<boolean>;
+  /** what is at the path, or null when nothing is */
+  kind(path: string): Promise<'file' | 'directory' | null>;
+}
+
+/** The media type of a file by its name (photos are JPEG). */
+export function mediaTypeOf(name: string): string {
+  const n = name.toLowerCase();
+  if (n.endsWith('.jpg') || n.endsWith('.jpeg')) return 'image/jpeg';
+  if (n.endsWith('.png')) return 'image/png';
+  return 'application/octet-stream';
 }
 
 export interface Camera {
-  /** A JPEG scaled to width x height. */
+  /** whether the device offers a camera at all */
+  available(): boolean;
+  /** A JPEG scaled to width x height; rejects with the camera's own message. */
   takePicture(width: number, height: number): Promise<Blob>;
 }

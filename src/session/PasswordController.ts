@@ -58,12 +58,18 @@ export class PasswordController {
     this.m.get('DialogState').errorDialog({ title, message, context: this.state });
   }
 
-  /** The user id to send: the session's, or on the PIN-reset road the user name last sent. */
+  /**
+   * The user id to send: the session's, or on the PIN-reset road the user name last sent.
+   * A session record left by an earlier failed login of another user name is not this
+   * agent's: its user id must not receive the new secret.
+   */
   private userId(): string {
     const session = readSession(this.m);
-    if (session?.userId !== undefined && session.userId !== null && session.userId !== '') return String(session.userId);
     const creds = this.m.get('DataCache').get<{ username?: string }>(CREDENTIALS_KEY)?.items;
-    return creds?.username ? String(creds.username) : '';
+    const sent = creds?.username ? String(creds.username) : '';
+    const own = session !== undefined && (sent === '' || String(session.username ?? '') === sent);
+    if (own && session.userId !== undefined && session.userId !== null && session.userId !== '') return String(session.userId);
+    return sent;
   }
 
   /** Submits the change. Resolves when the request has been answered. */

@@ -78,6 +78,8 @@ export class CurrentBalance {
     }
     try {
       s.currentbalance = await requestBalance(this.m);
+      // a balance that has arrived is no longer a failure ("Try Again" after a failed load)
+      s.error = false;
       s.isloaded = true;
       if (busy) loader.hide();
     } catch (err) {

@@ -1,11 +1,11 @@
 // Password change, settings re-sync, dashboard and the balance widgets.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 // @ts-expect-error the sandbox is plain JavaScript
 import { startSandbox } from '../../sandbox/server.js';
 import { LocalStorageMapping as K } from '../core/constants';
 import { LoginController } from './LoginController';
 import { PasswordController } from './PasswordController';
-import { SettingsController } from './SettingsController';
+import { INFO_SIGN, SettingsController } from './SettingsController';
 import { DashboardController, avatarLetters } from './DashboardController';
 import { BalanceDashboard, CurrentBalance, formatBalance } from './balance';
 import { sessionRig as makeRig, type SessionRig } from './testing';
@@ -18,6 +18,10 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await sb?.close();
+});
+// a fault armed by one test must not reach the next
+beforeEach(async () => {
+  await fetch(sb.url + 'sandbox/faults', { method: 'DELETE' });
 });
 
 function rig(): SessionRig {
@@ -105,6 +109,27 @@ describe('password change', () => {
   });
 });
 
+describe('password change: whose user id', () => {
+  it.each([
+    ['the session of the user name last sent', { username: '0772100900', userId: 'AGT9' }, '0772100900', 'AGT9'],
+    ['no session (PIN reset): the user name last sent', undefined, '0772100900', '0772100900'],
+    ['a session left by another user name: the user name last sent', { status: 'failed', username: '0772100111', userId: 'AGT1' }, '0772100900', '0772100900'],
+    ['a session without a user id: the user name last sent', { status: 'failed', username: '0772100900' }, '0772100900', '0772100900'],
+  ])('%s', async (_what, session, sentName, userId) => {
+    const r = rig();
+    const cache = r.m.get('DataCache');
+    if (session) cache.put(K.SESSION, session);
+    cache.put('user_credentials', { username: sentName });
+    const pw = new PasswordController({ m: r.m });
+    Object.assign(pw.state, { oldpin: '1111', pin: '2222', confirmpin: '2222' });
+    await pw.change();
+    const req = r.sent.find((x) => x.url.endsWith('changePassword'))!;
+    const body = typeof req.data === 'string' ? JSON.parse(req.data) : req.data;
+    expect(body.userId).toBe(userId);
+    expect(r.kit.busy.visible()).toBe(false);
+  });
+});
+
 describe('dashboard and settings', () => {
   it('reads the session for the side menu and announces itself with "temp:init"', async () => {
     const r = await loggedIn();
@@ -147,12 +172,37 @@ describe('dashboard and settings', () => {
     expect(r.kit.busy.visible()).toBe(false);
   });
 
+  it('re-sync reports the biller list only: a failed categories download shows no dialog of its own', async () => {
+    const r = await loggedIn();
+    await fetch(sb.url + 'sandbox/faults', {
+      method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ match: 'kl/categorys', fault: 'html' }),
+    });
+    try {
+      const s = new SettingsController({ m: r.m });
+      // note when the categories download has failed, so that its handler has had its say
+      const app = r.m.get('AppService');
+      const categories = app.billercategoryservice.bind(app);
+      let categoriesFailed = false;
+      app.billercategoryservice = () => categories().catch((e) => { categoriesFailed = true; throw e; });
+      await s.sync();
+      await until(() => categoriesFailed, 'categories failure');
+      await new Promise((res) => setImmediate(res));
+      const shown = r.kit.dialogs.shown.map((d) => d.spec.title);
+      expect(shown).toContain('Biller');
+      expect(shown).not.toContain('Biller Categories Data');
+      expect(r.m.get('DataCache').get(K.BILLER_CATEGORIES)).toBeNull();
+      expect(r.kit.busy.visible()).toBe(false);
+    } finally {
+      await fetch(sb.url + 'sandbox/faults', { method: 'DELETE' });
+    }
+  });
+
   it('"Version" shows the build 1.2.14; the tiles push the password and printer pages', async () => {
     const r = rig();
     const s = new SettingsController({ m: r.m });
     s.showVersion();
     await until(() => r.kit.dialogs.openCount() === 1, 'Build');
-    expect([r.kit.dialogs.current()!.spec.title, r.kit.dialogs.current()!.text]).toEqual(['Build', 'Version\n1.2.14']);
+    expect([r.kit.dialogs.current()!.spec.title, r.kit.dialogs.current()!.text]).toEqual(['Build', `${INFO_SIGN} Version\n1.2.14`]);
     await s.changePassword();
     await s.printerSettings();
     expect(r.kit.pages.log).toEqual(['push ui/changepin', 'push ui/printersettings']);
@@ -205,6 +255,22 @@ describe('balance widgets', () => {
     r.m.bus.emit('balance.refresh');
     expect(balances()).toBe(before);
     sb.state.agents.find((a: any) => a.username === '0772100300').balance = 150000;
+  });
+
+  it('"Try Again" after a failed first load shows the balance and clears the error line', async () => {
+    const r = await loggedIn();
+    await fetch(sb.url + 'sandbox/faults', {
+      method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ match: 'accounts/balance', fault: 'code7' }),
+    });
+    const w = new CurrentBalance(r.m, r.m.bus.scope());
+    await until(() => w.state.error, 'error');
+    expect(r.kit.boxes.shown.map((b) => b.title)).toEqual(['Balance Enquiry']);
+    await fetch(sb.url + 'sandbox/faults', { method: 'DELETE' });
+    await w.retry(true);
+    expect(w.state).toMatchObject({ error: false, isloaded: true });
+    expect(w.text).toBe('150,000');
+    expect(r.kit.busy.shownTexts).toContain('getting balance...');
+    expect(r.kit.busy.visible()).toBe(false);
   });
 
   it('a first load that fails shows "Balance Enquiry" with the backend message and the error state', async () => {

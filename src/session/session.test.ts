@@ -266,6 +266,25 @@ describe('session lifetime', () => {
     expect(rig.clock.pendingCount()).toBe(0);
   });
 
+  it('abort hides the busy indicator, closes the dialog on screen (running its continuation), then shows "Session Expired"', async () => {
+    const rig = sessionRig(sb.url);
+    await signIn(rig, DEMO.user, DEMO.pin);
+    const ran: string[] = [];
+    void rig.m.get('DialogState').errorDialog({ title: 'OOPS !', message: 'x', callback: () => ran.push('closed'), context: {} });
+    await until(() => rig.kit.dialogs.openCount() === 1, 'first dialog');
+    rig.m.get('LoaderUI').show('Processing...');
+    rig.m.bus.broadcast('system.abort');
+    expect(rig.kit.busy.visible()).toBe(false);
+    await until(() => rig.kit.dialogs.current()?.spec.title === 'Session Expired', 'Session Expired');
+    expect(ran).toEqual(['closed']);
+    expect(rig.kit.dialogs.openCount()).toBe(1);
+    // the session ends only once the agent has closed it
+    expect(rig.kit.pages.pages()).toEqual(['ui/dashboard']);
+    await rig.kit.dialogs.current()!.close();
+    expect(rig.kit.pages.pages()).toEqual(['ui/login']);
+    expect(rig.m.get('DataCache').get(K.SESSION)).toBeNull();
+  });
+
   it('a second abort after the first has logged out sends no logout request', async () => {
     const rig = sessionRig(sb.url);
     await signIn(rig, DEMO.user, DEMO.pin);

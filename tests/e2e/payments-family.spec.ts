@@ -57,6 +57,8 @@ test('an Airtel withdrawal with a secret code: no amount asked, the code pays ou
   const form = topPage(page);
   await expect(form.locator('ion-input.pay-amount')).toHaveCount(0);
   await fillIonInput(form.locator('ion-input.pay-custom'), '0752123456');
+  // the secret code is masked as it is typed
+  await expect(form.locator('ion-input.pay-otp input')).toHaveAttribute('type', 'password');
   await fillIonInput(form.locator('ion-input.pay-otp'), '482913');
   await form.locator('.pay-proceed').click();
   const c = dialog(page, 'summaryDialog');
@@ -96,6 +98,8 @@ test('the test biller list leads to the school-fees form; the payment prints its
   const c = dialog(page, 'summaryDialog');
   await expect(c).toContainText('Total Amount:UGX 150000');
   await expect(form.locator('.pay-continue')).toBeVisible();
+  await expect(form.locator('.pay-success')).toBeVisible();
+  await expect(form.locator('ion-input.pay-name input')).not.toHaveValue('');
   await expect(form.locator('ion-input.pay-depositor')).toHaveCount(0);
   await c.getByRole('button', { name: 'Continue' }).click();
   await waitForTop(page, 'ui/success_summary');

@@ -119,13 +119,18 @@ test('an agent who must change the PIN changes it and is led back to the login p
   await waitForTop(page, 'ui/dashboard');
 });
 
-test('the eye shows the password while held and masks it when the pointer slides off', async ({ app: page }) => {
+test('the eye shows the password while held and masks it when the pointer lifts or slides off', async ({ app: page }) => {
   await waitForTop(page, 'ui/login');
   const pw = page.locator('#login-password input');
   await fillIonInput(page.locator('#login-password'), 'secret');
   await expect(pw).toHaveAttribute('type', 'password');
   const box = (await page.locator('.page-login .eyecon').boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await expect(pw).toHaveAttribute('type', 'text');
+  await page.mouse.up();
+  await expect(pw).toHaveAttribute('type', 'password');
+  await expect(pw).toHaveValue('secret');
   await page.mouse.down();
   await expect(pw).toHaveAttribute('type', 'text');
   await page.mouse.move(box.x - 60, box.y + box.height / 2);

@@ -86,12 +86,16 @@ describe('mobile-money form', () => {
 
   it('payment code 151338: the validation carries the terminal id, the payment the customer', async () => {
     const { rig, ctl } = await openForm('MobileMoneyController', '1101');
-    pick(ctl, 'MTN MoMo Deposit');
+    pick(ctl, 'MTN MoMo Agent Float');
+    expect(ctl.state.paymentcode).toBe('151338');
     ctl.state.customInputFields[0] = '0772999888';
-    ctl.state.paymentcode = '151338';
     await validate(rig, ctl, { amount: '5000' });
     expect(rig.bodies('validateCustomer').at(-1)?.customerId).toBe('3APP1001');
-    expect(ctl.paymentRecord().customerId).toBe('0772999888');
+    expect(rig.dialog().spec.title).toBe('Bill Payment');
+    await ctl.callback();
+    await until(() => rig.kit.pages.log.includes('replace ui/success_summary'), 'summary');
+    expect(rig.bodies('tovel/merchant/').at(-1)).toMatchObject({ customerId: '0772999888', paymentCode: '151338', amount: 500000 });
+    expect(rig.m.get('meravoService').getJson()).toMatchObject({ CustId: '0772999888' });
   });
 
   it.each([
@@ -127,14 +131,17 @@ describe('mobile-money form', () => {
     expect(String(row?.description)).toMatch(/^Payment Failed with Duplicate/);
   });
 
-  it('"90009" after a deposit: "Do transaction Inquiry", the row without trailing blank, then the inquiry', async () => {
+  it.each([
+    ['MTN MoMo Deposit', 'Do transaction Inquiry'],
+    ['MTN MoMo Withdraw', 'Do a transaction Inquiry'],
+  ])('"90009" after %s: "%s", the row without trailing blank, then the inquiry', async (plan, message) => {
     const { rig, ctl } = await openForm('MobileMoneyController', '1101');
-    pick(ctl, 'MTN MoMo Deposit');
+    pick(ctl, plan);
     // the customer id that the sandbox answers "90009" for (the total, not 1009, is what is paid)
     ctl.state.customInputFields[0] = '0772000009';
     await validate(rig, ctl, { amount: '5000', phoneNo: '0772000009' });
     await ctl.callback();
-    await until(() => rig.kit.dialogs.current()?.text === "Do transaction Inquiry", 'pending');
+    await until(() => rig.kit.dialogs.current()?.text === message, 'pending');
     await until(async () => (await rowOf(rig, ctl.state.requestRef))?.description === 'Transaction Pending', 'row');
     await rig.dialog().close();
     await until(() => rig.kit.pages.log.includes('replace ui/success_summary'), 'inquiry success');
@@ -233,6 +240,20 @@ describe('school-fees form', () => {
     expect(rec).toMatchObject({ CustId: 'STU-2001', customerName: ctl.state.name, additionalInfo: '', ResponseCode: rec.ref });
     expect(rec).not.toHaveProperty('totalAmount');
     expect((await rowOf(rig, ctl.state.requestRef))?.custnumber).toBe('STU-2001');
+  });
+
+  it('CONTINUE shows the fee of the validation again when the amount includes it', async () => {
+    const { rig, c } = await openForm('SchoolFeesController', '1601');
+    const ctl = c as import('./SchoolFeesController').SchoolFeesController;
+    // this student's reply says the surcharge (UGX 1000) is part of the amount
+    await validate(rig, ctl, { accountNumber: '2201236', itemCode: 'SC9', phoneNo: '0772123456', amount: '5000' });
+    const fee = () => rig.dialog().spec.body.find((b) => b.kind === 'row' && b.label === 'Surcharge:');
+    expect(fee()).toMatchObject({ value: 'UGX 1000' });
+    await rig.dialog().close();
+    ctl.continuePayment();
+    await flush();
+    expect(fee()).toMatchObject({ value: 'UGX 1000' });
+    expect(ctl.paymentRecord().surcharge).toBe(0);
   });
 
   it('"90009": pending dialog and row, no inquiry when it closes', async () => {

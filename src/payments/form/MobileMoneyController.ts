@@ -45,7 +45,7 @@ export class MobileMoneyController extends BillFormEngine {
   }
 
   protected override validationCustomerId(): string {
-    return this.state.paymentcode === TERMINAL_CUSTOMER_CODE ? String(this.session?.terminalId ?? '') : this.customerId();
+    return String(this.state.paymentcode) === TERMINAL_CUSTOMER_CODE ? String(this.session?.terminalId ?? '') : this.customerId();
   }
 
   protected override showAmountRows(): boolean {

@@ -26,6 +26,9 @@ export class SchoolFeesController extends BillFormEngine {
 
   /** CONTINUE: the confirmation of the last validation again. */
   continuePayment(): void {
+    // the first confirmation turned the reply's surcharge into the one to send (0 when the
+    // amount includes it); work it out again from the reply, or the dialog would show no fee
+    if (this.lastReply) this.state.surcharge = this.lastReply.surcharge;
     this.openConfirmation();
   }
 
