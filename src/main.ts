@@ -28,6 +28,8 @@ import { webDevice } from './platform/web/device';
 import { webLauncher } from './platform/web/launcher';
 import { webPrinter } from './platform/web/printer';
 import { webSqlEngine } from './platform/web/sqlite';
+import { webFileSystem } from './platform/web/filesystem';
+import { webCamera } from './platform/web/camera';
 import { debugLog } from './core/debugLog';
 import './platform';
 
@@ -43,6 +45,8 @@ m.value('storage', webStorage())
   .value('printer', webPrinter())
   .value('launcher', webLauncher())
   .value('sqlEngine', webSqlEngine())
+  .value('fileSystem', webFileSystem())
+  .value('camera', webCamera())
   .value('kit', kit);
 registerAll(m);
 

@@ -57,8 +57,10 @@ export async function register(app, ctx) {
     url: `/${KL}billers/:billerId/paymentitems`,
     handler: async (req, reply) => {
       const id = req.params.billerId;
-      if (!billerById(ctx, id)) return errorReply(reply, 404, { code: 'E40', message: `Biller ${id} not found` });
-      return ok(reply, { paymentitems: (ctx.state.paymentitems || []).filter((i) => String(i.billerid) === String(id)) });
+      const items = (ctx.state.paymentitems || []).filter((i) => String(i.billerid) === String(id));
+      // the agency-banking items (biller 108) are listed by id alone: no biller list shows them
+      if (!billerById(ctx, id) && !items.length) return errorReply(reply, 404, { code: 'E40', message: `Biller ${id} not found` });
+      return ok(reply, { paymentitems: items });
     },
   });
 

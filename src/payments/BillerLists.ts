@@ -20,15 +20,24 @@ export interface ListState {
   categories: Array<Record<string, unknown>>;
 }
 
-/** The billers whose name matches the text read as a case-insensitive expression; undefined when it is none. */
-export function searchBillers(catalogue: readonly BillerRecord[], query: string): BillerRecord[] | undefined {
+/**
+ * The items whose text matches the query read as a case-insensitive expression (anywhere in
+ * the text); undefined when the query is no valid expression, so that callers keep what they
+ * showed before.
+ */
+export function searchByText<T>(items: readonly T[], query: string, textOf: (item: T) => string): T[] | undefined {
   let re: RegExp;
   try {
     re = new RegExp(query, 'i');
   } catch {
     return undefined;
   }
-  return catalogue.filter((b) => re.test(String(b?.billername ?? '')));
+  return items.filter((item) => re.test(textOf(item)));
+}
+
+/** The billers whose name matches the text read as a case-insensitive expression; undefined when it is none. */
+export function searchBillers(catalogue: readonly BillerRecord[], query: string): BillerRecord[] | undefined {
+  return searchByText(catalogue, query, (b) => String(b?.billername ?? ''));
 }
 
 function inCategory(id: unknown, ...ids: string[]): boolean {

@@ -89,6 +89,7 @@ describe('airtime', () => {
     expect(rec?.ResponseCode).toBe(rec?.ref);
     expect(refreshes).toHaveLength(1);
     expect(r.bodies('tovel/merchant/').at(-1)?.surcharge).toBeUndefined();
+    expect(r.kit.busy.shownTexts).toEqual(['Getting Network Plans ...', 'Validating customer details...', 'Processing Recharge...']);
   });
 
   it.each([['1009'], ['1099']])('amount %s: Pending, "Transaction Pending", no inquiry of its own', async (amount) => {
@@ -128,6 +129,7 @@ describe('biller lists', () => {
     await services.navigateToService(8, 'UTILITIES');
     const fetches = () => r.sent.filter((x) => x.url.includes('billers?categoryId=')).length;
     expect(fetches()).toBe(1);
+    expect(r.kit.busy.shownTexts).toEqual(['Getting Billers...']);
     const cached = r.m.get('DataCache').get<Array<{ categoryid: string }>>(K.BILLER_IN_CATEGORY + '8')?.items ?? [];
     expect(cached.length).toBeGreaterThan(0);
     expect(cached.every((b) => b.categoryid === '8')).toBe(true);
@@ -180,6 +182,24 @@ describe('biller lists', () => {
     await flush();
     expect(r.kit.dialogs.shown.map((d) => `${d.spec.title}/${d.text}`)).toContain('Biller Categories/Failed to fetch billers in this category');
     expect(r.kit.pages.log).toEqual([]);
+  });
+
+  it('the search page lists the categories by name; a category row opens its billers as a tile does', async () => {
+    const r = await rig();
+    const cache = r.m.get('DataCache');
+    cache.put(K.KL_BILLERS, (await r.m.get('AppService').airtimeservice()).data);
+    cache.put(K.BILLER_CATEGORIES, [
+      { categoryid: '8', categoryname: 'Utilities' }, { categoryid: '5', categoryname: 'PAY TV' }, { categoryid: '6', categoryname: 'buy data' },
+    ]);
+    const search = r.screen('BillPaymentController', 'ui/billpayment');
+    await search.open();
+    expect(search.state.categories.map((c) => c.categoryname)).toEqual(['buy data', 'PAY TV', 'Utilities']);
+    await search.getBillers(search.state.categories[1]);
+    expect(r.kit.pages.log).toEqual(['push ui/biller-category']);
+    expect([cache.getMemory('currentCatID'), cache.getMemory('currentCatName')]).toEqual(['5', 'PAY TV']);
+    const list = r.screen('BillerCategoryController', 'ui/biller-category');
+    list.open();
+    expect(list.state.billers.map((b) => b.billername)).toEqual(['DStv', 'GOtv', 'StarTimes']);
   });
 
   it('the search page without catalogue offers the download', async () => {
@@ -258,6 +278,7 @@ describe('transaction summary and printing', () => {
     const ctl = r.screen('PrintSettingsController', 'ui/printersettings');
     await ctl.getDevices();
     expect(ctl.state.printers).toEqual(['BT-PRINTER-01']);
+    expect(r.kit.busy.shownTexts).toEqual(['Loading Devices']);
     ctl.saveprinter('P-200');
     await flush();
     expect(r.dialog().text).toBe('P-200 printer selected');

@@ -43,13 +43,7 @@ const HEAD = [
 describe('receipt layouts', () => {
   it('general layout, token cut to 19 characters, fee and excise printed as 0', () => {
     expect(text(base)).toBe([
-      '          CORVANE UGANDA',
-      '',
-      'Agent-ID   : 3APP1001',
-      'Agent    : Grace',
-      'Location : Kampala Road',
-      '..............................',
-      'Item     : DStv Compact',
+      HEAD + 'DStv Compact',
       'Customer : JOHN DOE',
       'Cust No  : 7012345678',
       'Phone    : 0772123456',
@@ -70,9 +64,21 @@ describe('receipt layouts', () => {
 
   it('"AIRTEL WITHDRAW" prints the message in place of the amount block; missing fields print empty', () => {
     const t = text({ itemName: 'AIRTEL WITHDRAW', ResponseMessage: 'Withdrawal of 20000 done', terminalId: '3APP1001', location: 'Kampala Road' });
-    expect(t.startsWith(HEAD + 'AIRTEL WITHDRAW\nCustomer : \n')).toBe(true);
-    expect(t).toContain('Status   :TRANSACTION SUCCESSFUL\n..............................\nWithdrawal of 20000 done\n..............................\n' + FOOTER);
-    expect(t).not.toContain('Amount Ugx');
+    expect(t).toBe([
+      HEAD + 'AIRTEL WITHDRAW',
+      'Customer : ',
+      'Cust No  : ',
+      'Phone    : ',
+      'Date     : 05, March 2026',
+      'Time     : 14:03:09',
+      'Ref      : ',
+      'Receipt  : ',
+      'Token    : ',
+      'Status   :TRANSACTION SUCCESSFUL',
+      '..............................',
+      'Withdrawal of 20000 done',
+      '..............................',
+    ].join('\n') + '\n' + FOOTER);
   });
 
   it('an additionalInfo of one character counts as empty', () => {

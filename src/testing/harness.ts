@@ -7,6 +7,8 @@ import {
 } from '../platform/memory';
 import '../platform';
 import { memorySqlEngine } from '../platform/memory/sqlite';
+import { MemoryFileSystem } from '../platform/memory/filesystem';
+import { MemoryCamera } from '../platform/memory/camera';
 
 export interface TestRig {
   m: Module;
@@ -18,6 +20,8 @@ export interface TestRig {
   device: MemoryDevice;
   printer: MemoryPrinter;
   launcher: MemoryLauncher;
+  fs: MemoryFileSystem;
+  camera: MemoryCamera;
 }
 
 export function createRig(opts: { random?: number[]; start?: number } = {}): TestRig {
@@ -30,6 +34,8 @@ export function createRig(opts: { random?: number[]; start?: number } = {}): Tes
   const device = new MemoryDevice();
   const printer = new MemoryPrinter();
   const launcher = new MemoryLauncher();
+  const fs = new MemoryFileSystem();
+  const camera = new MemoryCamera();
   m.value('kit', kit)
     .value('storage', storage)
     .value('clock', clock)
@@ -37,8 +43,10 @@ export function createRig(opts: { random?: number[]; start?: number } = {}): Tes
     .value('device', device)
     .value('printer', printer)
     .value('launcher', launcher)
-    .value('sqlEngine', memorySqlEngine());
-  return { m, bus, kit, storage, clock, random, device, printer, launcher };
+    .value('sqlEngine', memorySqlEngine())
+    .value('fileSystem', fs)
+    .value('camera', camera);
+  return { m, bus, kit, storage, clock, random, device, printer, launcher, fs, camera };
 }
 
 /** Lets pending promise callbacks run. */

@@ -23,6 +23,8 @@ declare module '../../frame/bus' {
 
 export interface TokenRequest {
   callback?: (reply: TokenReply) => void;
+  /** called with the failure when no token could be fetched (the sender's busy indicator must not stay) */
+  failed?: (err: unknown) => void;
   [more: string]: unknown;
 }
 
@@ -167,8 +169,9 @@ export function tokenHandler(m: Module) {
         cache.put(K.TOKARA_TIME, m.get('clock').now());
         if (req && typeof req === 'object' && typeof req.callback === 'function') req.callback(reply.data as TokenReply);
       })
-      .catch(() => {
-        // the error filter has seen the failure; nothing is stored and nothing is called
+      .catch((err: unknown) => {
+        // the error filter has seen the failure; nothing is stored, the continuation is not called
+        if (req && typeof req === 'object' && typeof req.failed === 'function') req.failed(err);
       });
   };
 }

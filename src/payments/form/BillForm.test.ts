@@ -7,6 +7,7 @@ import { bodyText } from '../../kit/blocks';
 import { flush } from '../../testing/harness';
 import { billerOf, loginAgent, until, paymentsRig, type PaymentsRig } from '../testing';
 import type { BillFormEngine } from './BillFormEngine';
+import { requestRef } from './common';
 
 let sb: Sandbox;
 beforeAll(async () => {
@@ -108,6 +109,24 @@ describe('bill form: PROCEED checks', () => {
   });
 
   it.each([
+    ['3APP1001', '1001'],
+    ['3APP10019876543', '1001987'],
+    ['3AP', ''],
+    [undefined, ''],
+  ])('the request reference of terminal %s ends in "%s"', (tid, tail) => {
+    expect(requestRef(1709566200123, tid)).toBe('CRVM1709566200123' + tail);
+  });
+
+  it('each PROCEED validates with a new reference of the time and the terminal id', async () => {
+    const o = await openForm('501');
+    await proceed(o, { plan: '50103', custom: '7012345678', amount: '5000' });
+    o.rig.clock.advance(1000);
+    await proceed(o, { plan: '50103', custom: '7012345678', amount: '5000' });
+    const refs = o.rig.bodies('validateCustomer').map((b) => b.requestReference);
+    expect(refs).toEqual([0, 1000].map((d) => `CRVM${o.rig.clock.now() - 1000 + d}1001`));
+  });
+
+  it.each([
     ['1000.75', 100000],
     ['.5', 0],
   ])('amount %s passes and the validation carries %s', async (amount, minor) => {
@@ -148,12 +167,12 @@ describe('bill form: PROCEED checks', () => {
     expect(o.rig.bodies('validateCustomer').at(-1)?.customerId).toBe('0772555666-254712345678');
   });
 
-  it('billers 398 and 397 never show the amount; it comes from the reply', async () => {
-    const o = await openForm('398');
+  it.each([['398', 75000], ['397', 250000]])('biller %s never shows the amount; it comes from the reply (%s)', async (id, amount) => {
+    const o = await openForm(id);
     // its one plan replaced the preset 100 at once
     expect([o.ctl.state.showAmount, o.ctl.state.amount]).toEqual([false, undefined]);
-    await proceed(o, { plan: '39801', custom: 'PRN123' });
-    expect(o.ctl.state.amount).toBe(75000);
+    await proceed(o, { plan: o.ctl.state.plans[0].paymentitemid as string, custom: 'PRN123' });
+    expect(o.ctl.state.amount).toBe(amount);
   });
 
   it('a refused validation shows "Error" with the reply message and keeps the fields', async () => {
@@ -260,6 +279,7 @@ describe('bill form: payment replies and the log', () => {
     expect(row).toMatchObject({ status: 'Successful', type: 'Yaka Prepaid Token', amount: 2000000, custnumber: '04212345678' });
     expect(String(row?.description)).toMatch(/^TRVX/);
     expect(refreshed).toHaveLength(1);
+    expect(o.rig.kit.busy.shownTexts).toEqual(['Getting plans..', 'Validating customer details...', 'Processing Bill Payment']);
     const rec = o.rig.m.get('meravoService').getJson<Record<string, unknown>>();
     expect(rec).toMatchObject({
       itemName: 'Yaka Prepaid Token', customerName: 'NAMUTEBI ROSE', RequestRef: ref, Amount: '20000', CustId: '04212345678',
@@ -293,6 +313,7 @@ describe('bill form: payment replies and the log', () => {
       const rec = o.rig.m.get('meravoService').getJson<Record<string, unknown>>();
       expect(rec).not.toHaveProperty('customerName');
       expect(rec).toMatchObject({ RequestRef: ref, ResponseCode: '9000', Amount: '1009' });
+      expect(o.rig.kit.busy.shownTexts.slice(-3)).toEqual(['Processing Bill Payment', 'Transaction inquiry...', 'Transaction inquiry...']);
     } finally {
       sb.ctx.switches.pendingQueries = 0;
     }
@@ -353,6 +374,39 @@ describe('bill form: status inquiry', () => {
     await flush();
     expect(await rowOf(o.rig, ref)).toMatchObject({ status: 'Failed', description: 'Payment Failed Biller declined the payment' });
     expect([o.rig.dialog().spec.title, o.rig.dialog().text]).toEqual(['Transaction Failed', 'Biller declined the payment']);
+  });
+
+  // the sandbox's logged transactions, and one whose status reply carries no code
+  it.each([
+    ['CRVM17095554000001', '9000', 'Successful', 'TRVX170955540001', undefined],
+    ['CRVM17095590000001', '9000A', 'Failed', 'Payment Failed Transaction Successful (settled late)', 'Transaction Failed'],
+    ['CRVM17095626000001', '90009A', 'Failed', 'Payment Failed Transaction pending at the biller', 'Transaction Failed'],
+    ['CRVMNOCODE0000001', '', 'Failed', 'Payment Failed No status', 'Transaction Failed'],
+  ])('inquiry of %s (code "%s"): row %s / "%s"', async (ref, code, status, description, dialog) => {
+    if (code === '') {
+      const txns = (sb.ctx.state.transactions ??= []) as Array<Record<string, unknown>>;
+      txns.push({ kind: 'bill', agent: '0772100200', requestReference: ref, transactionRef: 'TRVXNOCODE', status: 'settled', responseCode: '', responseMessage: 'No status', queries: 0 });
+    }
+    const o = await openForm('501');
+    o.ctl.state.paymentitemname = 'DStv Top-up';
+    o.ctl.state.amount = '5000';
+    await o.rig.m.get('TransactionDB').saveTransactions([1, 'DStv', 500000, 'Pending', 'x', ref, '7012345678']);
+    await o.ctl.doTransactionInquiry({ requestRef: ref, amount: undefined, customerId: '7012345678', customerMsisdn: '0772123456', transactionRef: '', terminalId: '', paymentItemCode: '' });
+    await flush();
+    expect(await rowOf(o.rig, ref)).toMatchObject({ status, description });
+    if (dialog) {
+      expect(o.rig.dialog().spec.title).toBe(dialog);
+      expect(o.rig.kit.pages.log).toEqual([]);
+    } else {
+      // the receipt record of an inquiry: no customer name, fee, excise, total or token details
+      expect(o.rig.kit.pages.log).toEqual(['replace ui/success_summary']);
+      const rec = o.rig.m.get('meravoService').getJson<Record<string, unknown>>() ?? {};
+      expect(Object.keys(rec).sort()).toEqual([
+        'Amount', 'CustId', 'Phone', 'RequestRef', 'ResponseCode', 'ResponseMessage', 'TokenNo', 'Type',
+        'contact', 'itemName', 'location', 'ref', 'terminalId', 'transactionRef',
+      ]);
+      expect(rec).toMatchObject({ ref: 'RCPT7700012001', RequestRef: ref, Amount: '5000', CustId: '7012345678', Phone: '0772123456', itemName: 'DStv Top-up' });
+    }
   });
 
   it('a failed inquiry request: "Enquiry" / "error occured"', async () => {

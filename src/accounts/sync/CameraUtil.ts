@@ -1,0 +1,58 @@
+// The camera for identity photos: every picture is a JPEG of 800 x 600 at full quality,
+// kept as a file where the camera leaves its pictures until it is moved into a folder.
+import type { Module } from '../../frame/registry';
+import { CONSTANT } from '../../core/constants';
+import { debugLog } from '../../core/debugLog';
+
+/** The fixed camera request. */
+export const CAMERA_OPTIONS = {
+  quality: 100,
+  result: 'file',
+  source: 'camera',
+  encoding: 'JPEG',
+  targetWidth: CONSTANT.IMAGE_SIZE.width,
+  targetHeight: CONSTANT.IMAGE_SIZE.height,
+} as const;
+
+/** The folder, under the data directory, where the camera leaves its pictures. */
+export const CAMERA_CACHE = 'camera/';
+
+export class CameraUtil {
+  private seq = 0;
+
+  constructor(private readonly m: Module) {}
+
+  init(): boolean {
+    if (this.m.get('camera').available()) return true;
+    void this.m.get('kit').boxes.alert('No Camera', 'There is no camera instance available on this device');
+    return false;
+  }
+
+  /**
+   * Takes a picture and gives the path of its file (also to the callback); undefined when
+   * there is no camera or the camera failed (its alert has been shown).
+   */
+  async snap(callback?: (fileUri: string) => void): Promise<string | undefined> {
+    if (!this.init()) return undefined;
+    const fs = this.m.get('fileSystem');
+    let path: string;
+    try {
+      const blob = await this.m.get('camera').takePicture(CAMERA_OPTIONS.targetWidth, CAMERA_OPTIONS.targetHeight);
+      const dir = fs.dataDirectory() + CAMERA_CACHE;
+      await fs.ensureDir(dir);
+      path = `${dir}${this.m.get('clock').now()}-${++this.seq}.jpg`;
+      await fs.writeFile(path, blob);
+    } catch (e) {
+      this.errorHandler(e);
+      return undefined;
+    }
+    callback?.(path);
+    return path;
+  }
+
+  errorHandler(e: unknown): void {
+    const message = e instanceof Error ? e.message : String(e ?? '');
+    debugLog.warn('camera failed', message);
+    void this.m.get('kit').boxes.alert('Camera Failed', message);
+  }
+}

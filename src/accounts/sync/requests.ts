@@ -1,0 +1,57 @@
+// The two rules every request of account opening to its service follows: where the access
+// token comes from, and what a failure shows.
+import type { Module } from '../../frame/registry';
+import { LocalStorageMapping as K } from '../../core/constants';
+import type { TokenReply } from '../../core/catalogue/types';
+import { isStopMarker } from '../../gateway/types';
+
+/**
+ * The access token: the stored one, else one fetched through "Tokara.token". When the
+ * token request fails the promise never settles, so the operation waiting for it does not
+ * go on (the error filter has reported the failure).
+ */
+export function accessToken(m: Module): Promise<string> {
+  const store = m.get('TokaraService');
+  if (store.exists()) return Promise.resolve(String(store.getData()?.access_token ?? ''));
+  return new Promise<string>((resolve) => {
+    m.bus.broadcast('Tokara.token', { callback: (reply: TokenReply) => resolve(String(reply?.access_token ?? '')) });
+  });
+}
+
+function rec(v: unknown): Record<string, unknown> | undefined {
+  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : undefined;
+}
+
+/** The reply body of a failure, or undefined when none came (or the filter dealt with it). */
+export function failureBody(err: unknown): Record<string, unknown> | undefined {
+  if (isStopMarker(err)) return undefined;
+  return rec(rec(err)?.data);
+}
+
+function text(v: unknown): string | undefined {
+  return v === undefined || v === null || v === '' ? undefined : String(v);
+}
+
+/**
+ * The message of a failed request: the error table's text for its status code, else the
+ * reply's `description`, else `error.statusMessage`, else `error.message`. Undefined when the
+ * failure carries no reply body: then the screen shows nothing of its own.
+ */
+export function failureMessage(m: Module, err: unknown, defaults?: (body: Record<string, unknown>) => string | undefined): string | undefined {
+  const body = failureBody(err);
+  if (!body) return undefined;
+  const e = rec(body.error);
+  const def = defaults ? defaults(body) : text(body.description) ?? text(e?.statusMessage) ?? text(e?.message);
+  return m.get('ResponseError').get(err, def ?? '');
+}
+
+/** The agent's user name for the service: the session's msisdn in international form. */
+export function agentUsername(m: Module): string {
+  const session = m.get('DataCache').get(K.SESSION)?.items;
+  return m.get('Utilities').CountryCode.validate(String(session?.msisdn ?? ''));
+}
+
+export function sessionId(m: Module): string {
+  const session = m.get('DataCache').get(K.SESSION)?.items;
+  return String(session?.sessionId ?? '');
+}
