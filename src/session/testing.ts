@@ -4,6 +4,7 @@
 import { register as registerCore } from '../core/register';
 import { registerTxLog } from '../core/txlog-register';
 import { installDeployment, sandboxDeployment, type Deployment } from '../deployment';
+import { resetGlobals } from '../frame/globals';
 import { register as registerGateway } from '../gateway/register';
 import { register as registerKit } from '../kit/register';
 import { memorySqlEngine } from '../platform/memory/sqlite';
@@ -30,6 +31,8 @@ export function sessionRig(base: string, opts: { start?: number; deployment?: Pa
   };
   const dep = sandboxDeployment(base, { Randomize: next, ...opts.deployment });
   installDeployment(dep);
+  // a new deployment is a new load: the catalogue base is copied again
+  resetGlobals();
   const { m } = rig;
   m.value('sqlEngine', memorySqlEngine());
   registerKit(m);

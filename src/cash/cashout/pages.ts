@@ -1,3 +1,5 @@
 import type { PageTable } from '../../kit/pageTable';
 
-export const pages: PageTable = {};
+export const pages: PageTable = {
+  'ui/cashout': { load: () => import('./pages/cashout.vue'), controller: 'CashOutController' },
+};
