@@ -202,9 +202,12 @@ export default async function billerSearch(ctx: BenchContext): Promise<BenchResu
   let sb: Sandbox | undefined;
   let browser: Browser | undefined;
   try {
-    ctx.log('building the app');
-    const dist = join(work, 'app');
-    await build({ root: ROOT, configFile: join(ROOT, 'vite.config.ts'), logLevel: 'warn', build: { outDir: dist, emptyOutDir: true } });
+    // DIST_DIR reuses a build made beforehand
+    const dist = process.env.DIST_DIR || join(work, 'app');
+    if (!process.env.DIST_DIR) {
+      ctx.log('building the app');
+      await build({ root: ROOT, configFile: join(ROOT, 'vite.config.ts'), logLevel: 'warn', build: { outDir: dist, emptyOutDir: true } });
+    }
     const script = await searchScript();
     sb = await sandbox(dist);
     browser = await chromium.launch({ executablePath: exe, headless: true, args: ['--disable-gpu', '--no-first-run'] });

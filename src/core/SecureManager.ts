@@ -3,7 +3,12 @@
 // PIN blocks (3DES-CBC under a session key, hex). It only encrypts: no private key, no
 // decryption. Stateless. Nothing here is ever logged: not the inputs, not the clear blocks,
 // not the results.
-import forge from 'node-forge';
+// Only forge's DES part: the whole library would double the app's script.
+// @ts-ignore forge's parts carry no declarations of their own; the shared object is typed below
+import forgeCore from 'node-forge/lib/forge';
+// @ts-ignore registers 3DES on the shared object
+import 'node-forge/lib/des';
+import type ForgeTypes from 'node-forge';
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { deployment } from '../deployment';
@@ -13,6 +18,8 @@ declare module '../frame/registry' {
     SecureManager: SecureManager;
   }
 }
+
+const forge = forgeCore as typeof ForgeTypes;
 
 /** A byte string: 8-bit values. */
 export type Bytes = Uint8Array;
@@ -105,14 +112,32 @@ function modPow(base: bigint, exp: bigint, mod: bigint): bigint {
   return result;
 }
 
+function strongRandom(length: number): Bytes {
+  return globalThis.crypto.getRandomValues(new Uint8Array(length));
+}
+
+/** PKCS#1 v1.5 encryption block (type 2): 00 02, at least eight random non-zero bytes, 00, the message. */
+function pkcs1Type2(message: Bytes, k: number): Bytes {
+  if (message.length > k - 11) throw new Error('the text is too long for the RSA key');
+  const ps = strongRandom(k - 3 - message.length);
+  for (let i = 0; i < ps.length; i++) {
+    while (ps[i] === 0) ps[i] = strongRandom(1)[0];
+  }
+  const out = new Uint8Array(k);
+  out[1] = 2;
+  out.set(ps, 2);
+  out.set(message, k - message.length);
+  return out;
+}
+
 function isSet(v: unknown): boolean {
   return !(v === null || v === undefined || v === '' || v === 'undefined');
 }
 
 export class SecureManager {
-  /** 16 bytes from a cryptographically strong source (forge's generator, seeded by the platform's). */
+  /** 16 bytes from the platform's cryptographically strong source. */
   generateKey(): Bytes {
-    return fromBinary(forge.random.getBytesSync(16));
+    return strongRandom(16);
   }
 
   /** card D pin D exp D, under the RSA key with PKCS#1 v1.5 padding, in Base64. */
@@ -238,13 +263,9 @@ export class SecureManager {
 
   private rsaPkcs1(text: string, key: RsaKeyInput): string {
     const n = bigOf(key.publicKeyModulus);
-    const e = bigOf(key.publicKeyExponent);
-    const pub = forge.pki.setRsaPublicKey(
-      new forge.jsbn.BigInteger(n.toString(16), 16),
-      new forge.jsbn.BigInteger(e.toString(16), 16),
-    );
-    const clear = toBinary(hexToBytes(this.toHex(text)));
-    return forge.util.encode64(pub.encrypt(clear, 'RSAES-PKCS1-V1_5'));
+    const k = modulusBytes(n);
+    const block = pkcs1Type2(hexToBytes(this.toHex(text)), k);
+    return forge.util.encode64(toBinary(hexToBytes(this.rsa(block, key))));
   }
 
   private clearSecureBlock(version: number, pinKey: Bytes, macKey: Bytes, customerId: string): Bytes {
@@ -253,10 +274,14 @@ export class SecureManager {
   }
 
   private rawRsa(block: Bytes, key: RsaKeyInput): string {
+    return this.rsa(block, key);
+  }
+
+  /** m^e mod n over the block read big-endian, as k bytes of hex. */
+  private rsa(block: Bytes, key: RsaKeyInput): string {
     const n = bigOf(key.publicKeyModulus);
     const e = bigOf(key.publicKeyExponent);
-    const m = bigOf(bytesToHex(block));
-    const c = modPow(m, e, n).toString(16);
+    const c = modPow(bigOf(bytesToHex(block)), e, n).toString(16);
     return c.padStart(modulusBytes(n) * 2, '0');
   }
 

@@ -1,3 +1,5 @@
 import type { PageTable } from '../../kit/pageTable';
 
-export const pages: PageTable = {};
+export const pages: PageTable = {
+  'ui/dialog/category-attachment': { load: () => import('./pages/category-attachment.vue'), controller: 'DialogController' },
+};

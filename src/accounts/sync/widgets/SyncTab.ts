@@ -1,0 +1,252 @@
+// `synctab`: the upload bar of the pending images. One tap uploads every listed photo
+// record, one request at a time; an account whose photos are then all up enters the
+// registry and its final form is queued; once every upload has a result the forms are sent
+// one after another, each result in an alert the agent closes before the next goes out.
+import { reactive } from 'vue';
+import type { Module } from '../../../frame/registry';
+import type { Scope } from '../../../frame/bus';
+import { SYNC_STATES, type SyncState } from '../../../core/constants';
+import { LocalStorageMapping as K } from '../../../core/constants';
+import { debugLog } from '../../../core/debugLog';
+import { deployment } from '../../../deployment';
+import type { AxiosRequestConfig } from 'axios';
+import type { BackendReply } from '../../../gateway/types';
+import type { PhotoRecord } from '../records';
+import type { UploadRequest } from '../LazySyncManager';
+import { accessToken, agentUsername, failureBody, sessionId } from '../requests';
+
+/** One listed photo record: its stored text (not parsed) and its storage key. */
+export interface ListedRecord {
+  data: string;
+  key: string;
+}
+
+/** The request of one photo's upload (unsigned); `imageString` is filled just before sending. */
+export function uploadRequest(m: Module, record: PhotoRecord, id: PhotoRecord['id'], token: string): UploadRequest {
+  return {
+    method: 'POST',
+    url: deployment.Url.obva + 'mobile/uploadfile',
+    headers: { 'X-AUTH-AGENT': token, 'Content-Type': 'application/json', sessionId: sessionId(m), username: agentUsername(m) },
+    data: { imageString: null, imageCategory: record.items?.imageCategory, id },
+  };
+}
+
+/** The final form submission of one account (unsigned). */
+export function formRequest(m: Module, id: PhotoRecord['id'], token: string): AxiosRequestConfig {
+  return {
+    method: 'POST',
+    url: deployment.Url.obva + 'mobile/sendaccountopeningform',
+    headers: {
+      'X-AUTH-AGENT': token, 'Content-Type': 'application/json', sessionId: sessionId(m), id: String(id), username: agentUsername(m),
+    },
+    data: {},
+  };
+}
+
+/** The backend's reference of an opened account, from the reply's `data` (JSON text). */
+export function transactionRefOf(reply: BackendReply): string {
+  let data: unknown = reply?.data?.data;
+  if (typeof data === 'string') {
+    try {
+      data = JSON.parse(data);
+    } catch {
+      debugLog.warn('account opening reply data is not JSON');
+      data = undefined;
+    }
+  }
+  const ref = (data as { transactionRef?: unknown } | undefined)?.transactionRef;
+  return ref === undefined || ref === null ? '' : String(ref);
+}
+
+export class SyncTab {
+  readonly states = SYNC_STATES;
+  readonly state = reactive({
+    imageEntries: [] as ListedRecord[],
+    count: 0,
+    total: 0,
+    percent: 0 as number,
+    currentState: SYNC_STATES.DEFAULT as SyncState,
+  });
+
+  constructor(private readonly m: Module, private readonly scope: Scope) {
+    scope.on('sync.state', (s) => {
+      this.state.currentState = s;
+    });
+    scope.on('sync.updated', () => {
+      const lazy = this.m.get('LazyReadSyncManager');
+      this.state.count = lazy.count;
+      this.state.total = lazy.total;
+    });
+    scope.on('progressbar:tick', (p) => {
+      this.state.percent = p;
+    });
+    scope.on('temp:init', () => this.getSyncRecords());
+    // the status query's word that an account's photos are in: the records stay until their
+    // own upload succeeds, so that the account's final form is still sent by a run
+    scope.on('delete:record', () => this.getSyncRecords());
+  }
+
+  /** When the bar appears: the records are listed 20 ms later. */
+  appear(): void {
+    const clock = this.m.get('clock');
+    const h = clock.setTimeout(() => this.getSyncRecords(), 20);
+    this.scope.onDestroy(() => clock.clearTimeout(h));
+  }
+
+  /** Every storage key holding "Sync_Image_", with its text, in the storage's order. */
+  getSyncRecords(): void {
+    const s = this.m.get('storage');
+    const out: ListedRecord[] = [];
+    for (let i = 0; i < s.length; i++) {
+      const key = s.key(i);
+      if (key === null || !key.includes(K.RECORDS_PREFIX_IMAGE)) continue;
+      const data = s.getItem(key);
+      if (data !== null) out.push({ data, key });
+    }
+    this.state.imageEntries = out;
+  }
+
+  hasImages(): boolean {
+    return this.state.imageEntries.length > 0;
+  }
+
+  /** Removes one listed record from storage (by its storage key exactly) and from the list. */
+  deleteImageData(key: string): void {
+    try {
+      this.m.get('storage').removeItem(key);
+    } catch (e) {
+      debugLog.error(`photo record ${key} could not be removed`, e instanceof Error ? e.message : undefined);
+    }
+    this.state.imageEntries = this.state.imageEntries.filter((e) => e.key !== key);
+  }
+
+  getUploadConfig(record: PhotoRecord, folder: string, id: PhotoRecord['id'], token: string): UploadRequest {
+    void folder;
+    return uploadRequest(this.m, record, id, token);
+  }
+
+  /** The upload run. */
+  async syncImages(): Promise<void> {
+    if (!this.hasImages()) return;
+    const lazy = this.m.get('LazyReadSyncManager');
+    if (lazy.pending() > 0) {
+      // uploads of an earlier run are still going (the page was left and opened again):
+      // show that run's progress rather than queue every photo a second time
+      this.m.bus.broadcast('sync.state', SYNC_STATES.SYNCING);
+      this.m.bus.broadcast('sync.updated');
+      return;
+    }
+    const token = await accessToken(this.m);
+    // a second tap while the token was on its way finds this run already queued
+    const entries = this.state.imageEntries.slice();
+    if (!entries.length || lazy.pending() > 0) return;
+
+    this.m.bus.broadcast('sync.state', SYNC_STATES.SYNCING);
+    lazy.setTotal(entries.length);
+    this.m.bus.broadcast('sync.updated');
+    lazy.setFinishedCB(() => this.uploadsEnded());
+
+    // from the last listed to the first: the positions of those still waiting stay put
+    for (const entry of entries.reverse()) {
+      let record: PhotoRecord;
+      try {
+        record = (JSON.parse(entry.data) as { items: PhotoRecord }).items;
+        if (!record || typeof record !== 'object' || !record.items) throw new Error('no photo entry');
+      } catch {
+        // an unreadable record counts as a failed upload of this run
+        debugLog.warn(`photo record ${entry.key} is unreadable; not uploaded`);
+        lazy.count += 1;
+        this.uploadFailed();
+        continue;
+      }
+      const folder = String(record.items.reference?.phone ?? '');
+      lazy
+        .add(this.getUploadConfig(record, folder, record.id, token), String(record.items.file ?? ''), folder)
+        .then(
+          () => this.uploaded(entry.key, record, token),
+          () => this.uploadFailed(),
+        );
+    }
+  }
+
+  private uploaded(key: string, record: PhotoRecord, token: string): void {
+    this.deleteImageData(key);
+    this.m.bus.broadcast('temp:init');
+    if (this.m.get('DownloadManager').canUpload(record.id)) {
+      this.m.get('AccountOpeningRegistry').addEntry(record.id, record);
+      this.m
+        .get('QueuedHttpManager')
+        .add(formRequest(this.m, record.id, token))
+        .then(
+          (reply) => this.formSent(record, reply),
+          (err: unknown) => this.formFailed(record, err),
+        );
+    }
+    this.m.bus.broadcast('sync.updated');
+    this.m.get('LazyReadSyncManager').finished();
+  }
+
+  private uploadFailed(): void {
+    this.m.bus.broadcast('sync.updated');
+    this.m.get('LazyReadSyncManager').finished();
+    this.m.bus.broadcast('progressbar:tick', 0);
+  }
+
+  /** Every upload has a result: the queued forms go out, one at a time. */
+  private uploadsEnded(): void {
+    const forms = this.m.get('QueuedHttpManager');
+    const sent = forms.deque();
+    forms.setFinishedCB(() => this.runEnded());
+    if (sent) this.m.get('LoaderUI').show('Creating Account opening....');
+    this.m.bus.broadcast('progressbar:tick', 0);
+  }
+
+  private title(record: PhotoRecord): string {
+    return 'Account Opening (' + String(record.items?.reference?.firstname ?? '') + ')';
+  }
+
+  private async formSent(record: PhotoRecord, reply: BackendReply): Promise<void> {
+    this.m.get('LoaderUI').hide();
+    const ref = transactionRefOf(reply);
+    this.m.get('AccountOpeningRegistry').removeEntry(record.id);
+    this.m.get('DownloadManager').remove(record.id);
+    await this.m.get('kit').boxes.alert(this.title(record), 'Account opening successful Ref:' + ref);
+    this.nextForm();
+  }
+
+  private async formFailed(record: PhotoRecord, err: unknown): Promise<void> {
+    this.m.get('LoaderUI').hide();
+    // the registry entry stays: the Failed tab offers the form again
+    this.m.get('DownloadManager').remove(record.id);
+    const body = failureBody(err);
+    if (body) {
+      const e = body.error as { description?: unknown } | undefined;
+      const msg = body.description ?? e?.description;
+      await this.m.get('kit').boxes.alert(this.title(record), msg === undefined || msg === null ? '' : String(msg));
+    }
+    this.nextForm();
+  }
+
+  private nextForm(): void {
+    const forms = this.m.get('QueuedHttpManager');
+    forms.finished();
+    if (forms.deque()) this.m.get('LoaderUI').show('Creating Account opening....');
+  }
+
+  /** The forms of the run are all answered. */
+  private runEnded(): void {
+    const forms = this.m.get('QueuedHttpManager');
+    this.m.get('LoaderUI').hide();
+    const { failed, passed } = forms.getAnalysis();
+    if (failed <= 0) return;
+    const message = passed <= 0 ? `${failed} Account(s) failed to create, do you want to view the failed item(s) ?` : '';
+    void this.m
+      .get('kit')
+      .boxes.confirm('Account Form Status', message)
+      .then((ok) => {
+        if (!ok) return;
+        this.m.get('kit').tabs.select(2);
+        forms.clear();
+      });
+  }
+}

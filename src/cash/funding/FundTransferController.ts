@@ -1,0 +1,390 @@
+// Agency deposit (ui/transfer): cash taken from a depositor is paid into a bank account. The
+// account is validated under a "CRVM" reference, confirmed, and the deposit advice goes out
+// in minor units under the validation's references. Also the bank list's ordering and
+// de-duplication, which the account-opening screen applies to its own bank list.
+import { reactive } from 'vue';
+import type { ScreenContext } from '../../frame/registry';
+import { LocalStorageMapping as K } from '../../core/constants';
+import type { Minor } from '../../core/money';
+import type { DepositRecord } from '../../gateway/OBVAConnector';
+import { B, type Body } from '../../kit/blocks';
+import { PENDING_MESSAGE, PENDING_ROW, PENDING_TITLE } from '../../payments/form/BillFormEngine';
+import {
+  errorMessage, failureResponseMessage, onFailure, sameId, wholeMinor, type BillerRecord, type Plan, type Reply,
+} from '../../payments/form/common';
+import type { RuleResult } from '../../payments/PaymentItemRules';
+import { readSession } from '../../session/session';
+import { errorText, replyList, saveRow, storedList, tableText, text, updateRow, type Rec } from './shared';
+
+export const DEPOSIT_ROW = 'DEPOSIT';
+const RANGE_MESSAGE = 'Please enter a valid mobile number between the range 5-14 Digits';
+
+/** The deposit form as the page binds it, and what the validation gave it. */
+export interface DepositForm {
+  fundtype: 'CASH';
+  destinationBank: BillerRecord | null;
+  paymentItem: Plan | null;
+  accountNumber: string;
+  /** digits only */
+  phoneNumber: string;
+  /** whole shillings as typed */
+  amount: string | undefined;
+  requestRef: unknown;
+  transactionRef: unknown;
+}
+
+export interface FundTransferState {
+  input: DepositForm;
+  banks: BillerRecord[];
+  /** the chosen bank's transaction types */
+  bankItems: Plan[];
+  /** the name the bank-account name inquiry found */
+  accountName: string;
+}
+
+/** The validation reference: "CRVM" and the last seven digits of the time in milliseconds. */
+export function depositReference(nowMs: number): string {
+  return K.REF_PREFIX + String(nowMs).slice(-7);
+}
+
+/**
+ * An ordering by the named member, the smaller first (texts by character codes); "-name"
+ * orders largest first. Values that cannot be ordered count as equal.
+ */
+export function sort(property: string): (a: Rec, b: Rec) => number {
+  const desc = property.startsWith('-');
+  const key = desc ? property.slice(1) : property;
+  const dir = desc ? -1 : 1;
+  return (a, b) => {
+    const x = a?.[key];
+    const y = b?.[key];
+    if (x < y) return -dir;
+    if (x > y) return dir;
+    return 0;
+  };
+}
+
+/**
+ * Removes repeated bank names from a sorted list, in place, keeping the last entry of each
+ * run of equal `bankName` values (entries without one count as equal); returns the list.
+ */
+export function removeDuplicates<T extends Rec>(list: T[]): T[] {
+  let i = 0;
+  while (i + 1 < list.length) {
+    if (list[i]?.bankName === list[i + 1]?.bankName) list.splice(i, 1);
+    else i++;
+  }
+  return list;
+}
+
+/**
+ * The amount as it is cleaned while typed: digits with an optional point that ends the
+ * text (more decimals may follow), and decimal numbers, stay; a text with points after its
+ * decimals is cut back to its leading decimal number; anything else keeps only its digits
+ * and its first decimal point, so that "1,000.50" stays one thousand and not a hundred
+ * times more.
+ */
+export function cleanAmount(v: unknown, check: { hasSingleDot(v: unknown): boolean; isValidDigit(v: unknown): boolean; improperKobo(v: unknown): boolean; fixKoboFormat(v: unknown): string | undefined }): string | undefined {
+  if (v === undefined || v === null) return undefined;
+  const t = String(v);
+  if (check.hasSingleDot(t) || check.isValidDigit(t)) return t;
+  if (check.improperKobo(t)) return check.fixKoboFormat(t) ?? '';
+  const [whole, ...rest] = t.replace(/[^0-9.]/g, '').split('.');
+  return rest.length ? `${whole}.${rest.join('')}` : whole;
+}
+
+export class FundTransferController {
+  readonly state: FundTransferState;
+
+  constructor(private readonly ctx: ScreenContext) {
+    this.state = reactive({
+      input: {
+        fundtype: 'CASH', destinationBank: null, paymentItem: null, accountNumber: '', phoneNumber: '',
+        amount: undefined, requestRef: undefined, transactionRef: undefined,
+      },
+      banks: [],
+      bankItems: [],
+      accountName: '',
+    }) as FundTransferState;
+  }
+
+  readonly sort = sort;
+  readonly removeDuplicates = removeDuplicates;
+
+  private get m() {
+    return this.ctx.m;
+  }
+  private get loader() {
+    return this.m.get('LoaderUI');
+  }
+  private get api() {
+    return this.m.get('AppService');
+  }
+  private get u() {
+    return this.m.get('Utilities');
+  }
+  private get kit() {
+    return this.m.get('kit');
+  }
+
+  private error(title: string, message: string | Body, callback?: () => void): void {
+    this.m.get('DialogState').errorDialog({ title, message, callback, context: this.state.input });
+  }
+
+  // ---- banks and their transaction types ----------------------------------------------
+
+  /** Runs when the page opens: the banks, from the cache or the catalogue. */
+  async open(): Promise<void> {
+    const stored = storedList<BillerRecord>(this.m, K.FINANCIAL_BANKS, 'billers');
+    // the account-opening screen may have kept bank records of its own shape here
+    if (stored && stored.some((b) => b?.billerid !== undefined)) {
+      this.state.banks = stored;
+      return;
+    }
+    this.loader.show('Getting Financial institutions...');
+    let data: unknown;
+    try {
+      data = (await this.api.getBanks()).data;
+    } catch (err) {
+      onFailure(this.m, err, () => {
+        const msg = tableText(this.m, err, errorText(err, 'statusMessage', 'message'));
+        void this.kit.boxes.alert('Error', msg).then(() => this.kit.pages.pop());
+      });
+      return;
+    }
+    this.loader.hide();
+    const banks = replyList<BillerRecord>(data, 'billers').filter((b) => sameId(b?.categoryid, K.AGENCY_BANKING_CATEGORY));
+    this.m.get('DataCache').put(K.FINANCIAL_BANKS, banks);
+    this.state.banks = banks;
+  }
+
+  /** The bank drop-down changed. */
+  async changedBiller(): Promise<void> {
+    const i = this.state.input;
+    if (!i.destinationBank) return;
+    // a type of the bank chosen before must not go out with this one
+    i.paymentItem = null;
+    await this.getBankItem(i.destinationBank.billerid ?? '');
+  }
+
+  async getBankItem(billerId: string | number): Promise<void> {
+    const key = K.BANK_ITEMS + text(billerId);
+    const stored = storedList<Plan>(this.m, key, 'paymentitems');
+    if (stored) {
+      this.state.bankItems = stored;
+      return;
+    }
+    this.loader.show('Getting bank items ...');
+    let data: unknown;
+    try {
+      data = (await this.api.billerpayitemservice(billerId)).data;
+    } catch (err) {
+      onFailure(this.m, err, () => void this.kit.boxes.alert('Failed to get plans', errorMessage(err) || tableText(this.m, err, 'Please try again')));
+      return;
+    }
+    this.loader.hide();
+    const items = replyList<Plan>(data, 'paymentitems');
+    this.state.bankItems = items;
+    this.m.get('DataCache').put(key, items);
+  }
+
+  /** The transaction-type drop-down changed (the page has set `paymentItem`). */
+  changedPlans(): void {
+    this.m.get('DataCache').setMemory('tovel_selected_biller', this.state.input.paymentItem);
+  }
+
+  // ---- cleaning while typing ----------------------------------------------------------
+
+  removeSpecialCharactersPhone(): void {
+    const i = this.state.input;
+    i.phoneNumber = text(i.phoneNumber).replace(/\D/g, '');
+  }
+
+  removeSpecialCharactersAmt(): void {
+    const i = this.state.input;
+    i.amount = cleanAmount(i.amount, this.u.Validate);
+  }
+
+  // ---- PROCEED ------------------------------------------------------------------------
+
+  private checkFailure(): [string, string] | undefined {
+    const i = this.state.input;
+    const v = this.u.Validate;
+    if (!i.destinationBank) return ['Bank', 'Please select a bank'];
+    // the validation needs the type's payment code
+    if (!i.paymentItem) return ['Transaction Type', 'Please select a transaction type'];
+    if (!v.isRange(5, 14, i.phoneNumber)) return ['Mobile', RANGE_MESSAGE];
+    if (!v.isValidDigit(text(i.amount))) return ['Amount', 'Please enter a valid amount'];
+    if (this.u.Account.isZero(i.amount)) return ['Amount', 'Please enter a valid amount greater than 0'];
+    return undefined;
+  }
+
+  /** "PROCEED": the checks, the account validation and the confirmation. */
+  async bill_enquiry(): Promise<void> {
+    const failed = this.checkFailure();
+    if (failed) {
+      this.error(failed[0], failed[1]);
+      return;
+    }
+    const i = this.state.input;
+    this.loader.show('Validating account details...');
+    let reply: Reply;
+    try {
+      reply = (await this.api.transactionEnquiry({
+        amount: text(i.amount),
+        requestReference: depositReference(this.m.get('clock').now()),
+        customerId: i.accountNumber,
+        paymentcode: i.paymentItem?.paymentCode,
+      })).data ?? {};
+    } catch (err) {
+      onFailure(this.m, err, () => this.error('Enquiry', errorMessage(err) || errorText(err, 'statusMessage', 'description') || 'Validation failed'));
+      return;
+    }
+    this.loader.hide();
+    // a validation that refuses the account gives no references to deposit under
+    if (reply.responseCode !== '90000') {
+      this.error('Enquiry', text(reply.responseMessage) || 'Validation failed');
+      return;
+    }
+    i.requestRef = reply.ShortTransactionRef;
+    i.transactionRef = reply.TransactionRef;
+    this.m.get('DialogState').confirmDialog({
+      title: 'Bank Deposit ',
+      message: this.showConfirmUi(reply),
+      buttontext: 'Continue',
+      callback: () => void this.callback(),
+      context: i,
+    });
+  }
+
+  /** The confirmation's body: each label above its value. */
+  showConfirmUi(reply: Reply): Body {
+    const lines: Array<[string, unknown]> = [
+      ['Bank:', reply.Biller],
+      ['Account name:', reply.CustomerName],
+      ['Account No:', this.state.input.accountNumber],
+      ['Amount:', this.state.input.amount],
+    ];
+    return lines.flatMap(([label, value]) => [B.b(label), B.p(value)]);
+  }
+
+  depositRecord(): DepositRecord {
+    const i = this.state.input;
+    const terminalId = readSession(this.m)?.terminalId;
+    return {
+      amount: wholeMinor(i.amount),
+      customerId: i.accountNumber,
+      transactionRef: i.transactionRef,
+      paymentItemCode: i.paymentItem?.paymentCode,
+      terminalId,
+      requestRef: i.requestRef,
+      customerMsisdn: i.phoneNumber,
+      narration: i.accountNumber + text(i.paymentItem?.paymentitemname),
+    };
+  }
+
+  // ---- Continue -----------------------------------------------------------------------
+
+  async callback(): Promise<void> {
+    await this.m.get('DialogState').close('summaryDialog');
+    const session = readSession(this.m);
+    const rec = this.depositRecord();
+    const ref = text(rec.transactionRef);
+    const amount = rec.amount as Minor | undefined;
+    this.loader.show('Processing Deposit');
+    let reply: Reply;
+    try {
+      reply = (await this.api.agencyDeposit(text(session?.sessionId), text(session?.username), rec)).data ?? {};
+    } catch (err) {
+      onFailure(this.m, err, () => {
+        const msg = failureResponseMessage(err) || tableText(this.m, err, errorText(err, 'statusMessage', 'message') || 'Deposit Failed');
+        this.error('Error !', msg);
+        saveRow(this.m, DEPOSIT_ROW, amount, 'Failed', msg, ref);
+      });
+      return;
+    }
+    this.loader.hide();
+    const code = text(reply.responseCode);
+    if (code === '9000') {
+      saveRow(this.m, DEPOSIT_ROW, amount, 'Successful', text(reply.transactionRef), ref);
+      await this.succeeded(reply);
+    } else if (code === '90009' || code === '') {
+      // the deposit may still go through: its status is asked, never reported as failed
+      saveRow(this.m, DEPOSIT_ROW, amount, 'Pending', PENDING_ROW, ref);
+      if (code === '') await this.inquire(rec);
+      else this.error(PENDING_TITLE, PENDING_MESSAGE, () => void this.inquire(rec));
+    } else {
+      this.error('Transaction Failed', [
+        B.text('Response code: ' + code), B.br(), B.text('Response Message: ' + text(reply.responseMessage)),
+      ]);
+      saveRow(this.m, DEPOSIT_ROW, amount, 'Failed', text(reply.responseMessage), ref);
+    }
+  }
+
+  private async succeeded(reply: Reply): Promise<void> {
+    this.m.bus.emit('balance.refresh');
+    await this.kit.boxes.alert('Deposit Successful', text(reply.responseMessage) + ' Transaction ref: ' + text(reply.transactionRef));
+    await this.kit.pages.replace('ui/dashboard');
+  }
+
+  /** The status of a deposit left pending, by its request reference; asked again while pending. */
+  async inquire(rec: DepositRecord): Promise<void> {
+    const ref = text(rec.transactionRef);
+    this.loader.show('Transaction inquiry...');
+    let reply: Reply;
+    try {
+      reply = (await this.api.transactionStatusEnquiry({ requestRef: rec.requestRef })).data ?? {};
+    } catch (err) {
+      onFailure(this.m, err, () => this.error('Enquiry', 'error occured'));
+      return;
+    }
+    this.loader.hide();
+    const code = text(reply.responseCode);
+    if (code === '9000') {
+      updateRow(this.m, 'Successful', text(reply.transactionRef), ref);
+      await this.succeeded(reply);
+    } else if (code === '90009') {
+      this.error(PENDING_TITLE, 'Do a transaction Inquiry', () => void this.inquire(rec));
+    } else {
+      updateRow(this.m, 'Failed', text(reply.responseMessage), ref);
+      this.error('Transaction Failed', text(reply.responseMessage));
+    }
+  }
+
+  // ---- held for other screens ---------------------------------------------------------
+
+  /** The account holder's name by bank and ten-digit account number; undefined when not found. */
+  async findUsers(): Promise<string | undefined> {
+    const i = this.state.input;
+    if (!i.destinationBank) {
+      this.error('Bank', 'Please select a bank');
+      return undefined;
+    }
+    if (!this.u.Validate.isNuban(i.accountNumber)) {
+      this.error('Account Number', 'Please enter a valid 10 digit account number');
+      return undefined;
+    }
+    const bank = text(i.destinationBank.cbnCode) || text(i.destinationBank.billerid);
+    this.loader.show('Verifying account...');
+    let reply: Reply;
+    try {
+      reply = (await this.api.nameInquirer(bank, i.accountNumber)).data ?? {};
+    } catch (err) {
+      onFailure(this.m, err, () => this.error('Name Inquiry', tableText(this.m, err, errorText(err, 'statusMessage', 'message') || 'Account not found')));
+      return undefined;
+    }
+    this.loader.hide();
+    this.state.accountName = text(reply.accountName);
+    return this.state.accountName;
+  }
+
+  /** The ISO number of a currency code ("800" for "UGX"), once the currency table has loaded. */
+  getCurrencyCode(code = 'UGX'): string | undefined {
+    return this.m.get('ISOCurrency').getISO(code)?.number;
+  }
+
+  checkPreInquiry(biller: BillerRecord, amount: unknown, inquiryAmount: unknown): RuleResult | undefined {
+    const Rules = this.m.get('PaymentItemRules');
+    return new Rules(biller, amount, inquiryAmount).evaluate();
+  }
+}

@@ -1,0 +1,278 @@
+// Wallet funding (ui/cashin): cash paid at the counter tops up a customer's mobile-money
+// wallet, the customer's own or another person's. The operator and its plan come from the
+// catalogue; the customer is validated and confirmed before the top-up goes out. Amounts
+// go to the backend in whole shillings; the local log keeps minor units.
+import { reactive } from 'vue';
+import type { ScreenContext } from '../../frame/registry';
+import { LocalStorageMapping as K } from '../../core/constants';
+import { parseShillings, toMinor, type Minor, type Shillings } from '../../core/money';
+import type { TopupRecord } from '../../gateway/OBVAConnector';
+import { B, type Body } from '../../kit/blocks';
+import { EXCLUDED_ITEMS, PENDING_MESSAGE, PENDING_ROW, PENDING_TITLE } from '../../payments/form/BillFormEngine';
+import { onFailure, type BillerRecord, type Plan, type Reply } from '../../payments/form/common';
+import { readSession } from '../../session/session';
+import { errorText, replyList, saveRow, storedList, tableText, text } from './shared';
+
+export const FUND_TYPES = [
+  { value: 'cash_in', label: 'Self' },
+  { value: 'cash_in_other', label: 'Others' },
+] as const;
+export type FundType = (typeof FUND_TYPES)[number]['value'];
+
+const RANGE_MESSAGE = 'Please enter a valid mobile number between the range 5-14 Digits';
+export const CASH_IN_ROW = 'CashIn';
+
+/** The form as the page binds it. */
+export interface FundWalletForm {
+  paymentmethod: 'CASH';
+  fundtype: FundType | undefined;
+  mmo: BillerRecord | null;
+  selectedPan: Plan | null;
+  paymentcode: unknown;
+  /** whole shillings as typed */
+  amount: string | number | undefined;
+  phoneNo: string;
+  payeeconsumer: string;
+}
+
+export interface FundWalletState {
+  bind: FundWalletForm;
+  /** the operators */
+  mmo: BillerRecord[];
+  /** the chosen operator's plans */
+  paymentplans: Plan[];
+}
+
+export class FundWalletController {
+  readonly state: FundWalletState;
+  /** the last successful validation reply */
+  private enquiry: Reply | undefined;
+
+  constructor(private readonly ctx: ScreenContext) {
+    this.state = reactive({
+      bind: {
+        paymentmethod: 'CASH', fundtype: undefined, mmo: null, selectedPan: null, paymentcode: undefined,
+        amount: undefined, phoneNo: '', payeeconsumer: '',
+      },
+      mmo: [],
+      paymentplans: [],
+    }) as FundWalletState;
+  }
+
+  private get m() {
+    return this.ctx.m;
+  }
+  private get loader() {
+    return this.m.get('LoaderUI');
+  }
+  private get api() {
+    return this.m.get('AppService');
+  }
+  private get u() {
+    return this.m.get('Utilities');
+  }
+
+  private error(title: string, message: string | Body, callback?: () => void): void {
+    this.m.get('DialogState').errorDialog({ title, message, callback, context: this.state.bind });
+  }
+
+  // ---- catalogue ----------------------------------------------------------------------
+
+  /** Runs when the page opens: the operators, from the cache or the catalogue. */
+  async open(): Promise<void> {
+    const key = K.BILLER_IN_CATEGORY + K.KL_MMO_CATEGORY;
+    const stored = storedList<BillerRecord>(this.m, key, 'billers');
+    if (stored) {
+      this.state.mmo = stored;
+      return;
+    }
+    this.loader.show('Getting Billers...');
+    let data: unknown;
+    try {
+      data = (await this.api.billerByCategory(K.KL_MMO_CATEGORY)).data;
+    } catch (err) {
+      onFailure(this.m, err, () => this.error('Biller Categories', 'Error failed to fetch billers in this category'));
+      return;
+    }
+    this.loader.hide();
+    // kept as the list itself, the shape the services page keeps for its categories
+    const billers = replyList<BillerRecord>(data, 'billers');
+    this.m.get('DataCache').put(key, billers);
+    this.state.mmo = billers;
+  }
+
+  /** The operator drop-down changed. */
+  async changeMMO(): Promise<void> {
+    const b = this.state.bind;
+    if (!b.mmo) return;
+    // a plan of the operator chosen before must not go out with this one
+    b.selectedPan = null;
+    b.paymentcode = undefined;
+    await this.getPlans(b.mmo.billerid ?? '');
+  }
+
+  async getPlans(billerId: string | number): Promise<void> {
+    const key = K.BILLER_PAYMENT_ITEMS + text(billerId);
+    let plans = storedList<Plan>(this.m, key, 'paymentitems');
+    if (!plans) {
+      this.loader.show('Getting plans..');
+      let data: unknown;
+      try {
+        data = (await this.api.billerPaymentPlan(billerId)).data;
+      } catch (err) {
+        onFailure(this.m, err, () => this.error('Biller Plans', 'Error failed to fetch plans in this biller'));
+        return;
+      }
+      this.loader.hide();
+      // the bill forms read this key too: the same list they keep, without the items never offered
+      plans = replyList<Plan>(data, 'paymentitems').filter((p) => !EXCLUDED_ITEMS.includes(String(p?.paymentitemid)));
+      this.m.get('DataCache').put(key, plans);
+    }
+    this.state.paymentplans = plans;
+    const b = this.state.bind;
+    this.u.DropdownList.trimIfOne(plans, b, 'selectedPan', () => {
+      b.paymentcode = b.selectedPan?.paymentCode;
+    });
+  }
+
+  /** The plan drop-down changed: a new plan clears the amount. */
+  changedPlan(): void {
+    const b = this.state.bind;
+    if (!b.selectedPan) return;
+    b.amount = '';
+    b.paymentcode = b.selectedPan.paymentCode;
+  }
+
+  // ---- PROCEED ------------------------------------------------------------------------
+
+  /** The first check that fails, as title and message. */
+  private checkFailure(): [string, string] | undefined {
+    const b = this.state.bind;
+    const v = this.u.Validate;
+    if (!b.fundtype) return ['Choose Fund Type', 'Please choose Fund type'];
+    if (!b.mmo) return ['Choose MMO', 'Please choose MMO'];
+    if (!b.selectedPan) return ['Choose Plan', 'Please choose Plan'];
+    if (this.hasPayee()) {
+      if (!b.payeeconsumer) return ["Receiver's Mobile", 'Please specify a Mobile No'];
+      if (!v.isRange(5, 14, b.payeeconsumer)) return ["Receiver's Mobile", RANGE_MESSAGE];
+    }
+    if (!v.isValidDigit(text(b.amount))) return ['Amount', 'Please enter a valid amount'];
+    if (this.u.Account.isZero(b.amount)) return ['Amount', 'Please enter a valid amount greater than 0'];
+    if (!v.isRange(5, 14, b.phoneNo)) return ["Receiver's Mobile", RANGE_MESSAGE];
+    return undefined;
+  }
+
+  hasPayee(): boolean {
+    return this.state.bind.fundtype === 'cash_in_other';
+  }
+
+  /** The typed amount in whole shillings (the checks have passed). */
+  private shillings(): Shillings {
+    return parseShillings(this.state.bind.amount) as Shillings;
+  }
+
+  /** "PROCEED": the checks, the customer validation and the confirmation. */
+  async fundWallet(): Promise<void> {
+    const failed = this.checkFailure();
+    if (failed) {
+      this.error(failed[0], failed[1]);
+      return;
+    }
+    const b = this.state.bind;
+    this.loader.show('Validating details...');
+    let reply: Reply;
+    try {
+      reply = (await this.api.transactionEnquiry({
+        amount: this.shillings(),
+        requestReference: '',
+        customerId: b.phoneNo,
+        paymentcode: b.paymentcode,
+      })).data ?? {};
+    } catch (err) {
+      onFailure(this.m, err, () => this.error('Enquiry', errorText(err, 'statusMessage', 'message', 'description') || 'Validation failed'));
+      return;
+    }
+    this.loader.hide();
+    // a validation that refuses the customer is no ground for a top-up
+    if (reply.responseCode !== '90000') {
+      this.error('Enquiry', text(reply.responseMessage) || 'Validation failed');
+      return;
+    }
+    this.enquiry = reply;
+    this.m.get('DialogState').confirmDialog({
+      title: 'Cash In',
+      message: [
+        B.row('customer name:', reply.CustomerName),
+        B.row('Item:', reply.PaymentItem),
+        B.row('amount:', b.amount),
+        B.row('phone:', b.phoneNo),
+      ],
+      buttontext: 'Continue',
+      callback: () => void this.callback(),
+      context: b,
+    });
+  }
+
+  /** The top-up body; a new reference every time. */
+  topupRecord(): TopupRecord {
+    const b = this.state.bind;
+    const cc = this.u.CountryCode;
+    const phone = cc.validate(b.phoneNo);
+    const rec: TopupRecord = {
+      amount: text(b.amount),
+      customerId: phone,
+      customerMsisdn: phone,
+      paymentInstrumentType: b.paymentmethod,
+      transactionRef: this.u.TransactionReference.generate(),
+      paymentItemCode: b.selectedPan?.paymentCode,
+      consumerServiceProviderId: b.mmo?.billername,
+    };
+    if (this.hasPayee()) rec.payeeConsumerMsisdn = cc.validate(b.payeeconsumer);
+    return rec;
+  }
+
+  // ---- Continue -----------------------------------------------------------------------
+
+  async callback(): Promise<void> {
+    if (!this.enquiry) return;
+    await this.m.get('DialogState').close('summaryDialog');
+    const session = readSession(this.m);
+    const rec = this.topupRecord();
+    const ref = text(rec.transactionRef);
+    const minor: Minor = toMinor(this.shillings());
+    const agent = this.u.CountryCode.validate(text(session?.msisdn));
+    this.loader.show('Processing...');
+    let reply: Reply;
+    try {
+      reply = (await this.api.wallettopup(text(session?.sessionId), agent, rec, this.hasPayee())).data ?? {};
+    } catch (err) {
+      onFailure(this.m, err, () => {
+        const msg = tableText(this.m, err, errorText(err, 'statusMessage') || 'Payment Failed');
+        this.error('Status', msg);
+        saveRow(this.m, CASH_IN_ROW, minor, 'Failed', msg, ref);
+      });
+      return;
+    }
+    const code = text(reply.responseCode);
+    if (code === '' || code === '9000') {
+      this.m.bus.emit('balance.refresh');
+      this.loader.hide();
+      const message = 'Your Transaction reference is ' + text(reply.transactionRef);
+      const closed = this.m.get('kit').boxes.alert('Successful', message);
+      saveRow(this.m, CASH_IN_ROW, minor, 'Successful', message, ref);
+      await closed;
+      await this.m.get('kit').pages.replace('ui/dashboard');
+      return;
+    }
+    this.loader.hide();
+    // a reply that carries a code other than success has not funded the wallet (yet)
+    if (code === '90009') {
+      saveRow(this.m, CASH_IN_ROW, minor, 'Pending', PENDING_ROW, ref);
+      this.error(PENDING_TITLE, PENDING_MESSAGE);
+      return;
+    }
+    const msg = text(reply.responseMessage) || 'Payment Failed';
+    this.error('Status', msg);
+    saveRow(this.m, CASH_IN_ROW, minor, 'Failed', msg, ref);
+  }
+}

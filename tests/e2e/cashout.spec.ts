@@ -1,0 +1,88 @@
+// A withdrawal code in a real browser against the sandbox: generated (fee shown, SMS sent to
+// the sender, whose PIN the sandbox's outbox shows), cashed out with code and PIN, and
+// refused the second time.
+import type { Page } from '@playwright/test';
+import {
+  boxes, dialog, expect, fillIonInput, nav, pressBoxButton, test, topPage, waitForMainPage, waitForTop,
+} from './support';
+
+async function signIn(page: Page): Promise<void> {
+  await waitForTop(page, 'ui/login');
+  await fillIonInput(page.locator('#login-username'), '0772100200');
+  await fillIonInput(page.locator('#login-password'), '1234');
+  await page.getByRole('button', { name: 'SIGN IN' }).click();
+  await waitForTop(page, 'ui/dashboard');
+  await waitForMainPage(page, 'ui/services');
+}
+
+async function openCashout(page: Page, mode: string): Promise<void> {
+  await nav(page, 'push', 'ui/cashout');
+  await waitForTop(page, 'ui/cashout');
+  await topPage(page).locator('select[name=drawmarkmethod]').selectOption({ label: mode });
+}
+
+/** Types into the fields in order, leaving each one (as the agent moves on). */
+async function fill(page: Page, values: Array<[string, string]>): Promise<void> {
+  for (const [id, v] of values) {
+    await fillIonInput(topPage(page).locator(`ion-input#${id}`), v);
+    await topPage(page).locator(`ion-input#${id} input`).press('Tab');
+  }
+}
+
+async function confirm(page: Page): Promise<void> {
+  const button = topPage(page).locator('.cash-confirm');
+  await expect(button).not.toHaveAttribute('disabled', /.*/);
+  await button.click();
+}
+
+test('a code generated with its fee and SMS, cashed out with code and PIN, and refused the second time', async ({ app: page, sandbox }) => {
+  await signIn(page);
+  await openCashout(page, 'Generate DrawMark');
+  // a wrong number is marked once the field has been typed into
+  // the strip widget cleans the amount when it is left, and the check sees the clean value
+  await fill(page, [['tokenAmount', '5,000'], ['tokenSender', '0772345111']]);
+  await expect(topPage(page).locator('ion-input#tokenAmount input')).toHaveValue('5000');
+  await expect(topPage(page).locator('#error_tokenAmount')).toHaveCount(0);
+  await expect(topPage(page).locator('#error_tokenSender')).toHaveText('Please enter a valid mobile number between the range 11-14 Digits');
+  await fill(page, [['tokenSender', '256772345111'], ['tokenRecipent', '256772345222']]);
+  await expect(topPage(page).locator('.inline-error')).toHaveCount(0);
+  await confirm(page);
+
+  const fee = dialog(page, 'summaryDialog');
+  await expect(fee).toContainText('UGX5,000.00');
+  await expect(fee).toContainText('Fee:');
+  await expect(fee).toContainText('500.00');
+  await fee.getByRole('button', { name: 'Generate DrawMark' }).click();
+  await expect(boxes(page).last()).toContainText('Drawmark Successful');
+  const code = /Your DrawMark is (\d+)/.exec((await boxes(page).last().textContent()) ?? '')![1];
+  await pressBoxButton(page, 'Send SMS');
+  await expect(boxes(page).last()).toContainText('SMS has been sent successfully to sender');
+  await pressBoxButton(page, 'OK');
+  await waitForTop(page, 'ui/dashboard');
+
+  const outbox = (await (await fetch(sandbox.url + 'sandbox/outbox')).json()) as { messages: Array<{ to: string; code: string; message: string }> };
+  const sms = outbox.messages.find((m) => m.code === code)!;
+  expect(sms.to).toBe('256772345111');
+  const pin = /PIN: (\d{4})/.exec(sms.message)![1];
+
+  const cashOut = async () => {
+    await openCashout(page, 'Cashout Drawmark');
+    await fill(page, [['p2pDrawMark', code], ['p2pAmount', '5000'], ['p2pCashoutPIN', pin], ['p2pCustomerPhone', '256772345111']]);
+    await confirm(page);
+    const summary = dialog(page, 'summaryDialog');
+    await expect(summary).toContainText(code);
+    await summary.getByRole('button', { name: 'Continue' }).click();
+  };
+  await cashOut();
+  await expect(boxes(page).last()).toContainText('P2P Cash out Successful');
+  await pressBoxButton(page, 'OK');
+  await waitForTop(page, 'ui/dashboard');
+
+  await cashOut();
+  const refused = dialog(page, 'errorDialog');
+  await expect(refused).toContainText('P2P Cash Out');
+  await expect(refused).toContainText('This Drawmark code has already been cashed');
+  // the PIN is emptied, the rest stays
+  await expect(topPage(page).locator('ion-input#p2pCashoutPIN input')).toHaveValue('');
+  await expect(topPage(page).locator('ion-input#p2pDrawMark input')).toHaveValue(code);
+});

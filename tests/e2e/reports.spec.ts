@@ -1,0 +1,111 @@
+// The agent's reports in a real browser against the sandbox: the history after a payment and
+// the status re-check of its row down to the receipt, the activity summary, and the
+// commission unload.
+import type { Page } from '@playwright/test';
+import {
+  dialog, expect, fillIonInput, nav, stack, test, topPage, waitForMainPage, waitForTop,
+} from './support';
+
+type W = Window & {
+  __launcher?: { launches: Array<{ packageId: string; extras: Array<[string, string]> }> };
+  __kit?: { get(name: string): any };
+};
+
+async function signIn(page: Page): Promise<void> {
+  await waitForTop(page, 'ui/login');
+  await fillIonInput(page.locator('#login-username'), '0772100200');
+  await fillIonInput(page.locator('#login-password'), '1234');
+  await page.getByRole('button', { name: 'SIGN IN' }).click();
+  await waitForTop(page, 'ui/dashboard');
+  await waitForMainPage(page, 'ui/services');
+}
+
+async function openReports(page: Page): Promise<void> {
+  await page.locator('.menu-toggle:visible').first().click();
+  await page.locator('ion-menu .menu-entry', { hasText: 'REPORTS' }).click();
+  await waitForMainPage(page, 'ui/account');
+}
+
+const launches = (page: Page) => page.evaluate(() => (window as W).__launcher!.launches);
+const extra = (l: { extras: Array<[string, string]> }, k: string) => l.extras.find((e) => e[0] === k)?.[1];
+
+test('the history after a payment; its row re-checked down to the receipt', async ({ app: page }) => {
+  await signIn(page);
+  await page.locator('.pay-tile', { hasText: 'Buy Airtime' }).click();
+  await waitForTop(page, 'ui/airtime');
+  const form = topPage(page);
+  await form.locator('select[name=plan]').selectOption({ label: 'MTN Airtime' });
+  await fillIonInput(form.locator('ion-input.pay-phone'), '0772123456');
+  await fillIonInput(form.locator('ion-input.pay-amount'), '2000');
+  await form.locator('.pay-proceed').click();
+  await dialog(page, 'summaryDialog').getByRole('button', { name: 'Continue' }).click();
+  await waitForTop(page, 'ui/services');
+  await expect.poll(async () => (await launches(page)).length).toBe(1);
+  const ref = extra((await launches(page))[0], 'requestRef')!;
+
+  await openReports(page);
+  await page.locator('.page-account .tile', { hasText: 'Transaction History' }).click();
+  await waitForTop(page, 'ui/transaction_history');
+  const history = topPage(page);
+  const rows = history.locator('.tx-row');
+  // the payment on top, then the history imported at login
+  await expect(rows.first()).toContainText(`Ref:${ref}`);
+  await expect(rows.first().locator('.tx-amount')).toHaveText('UGX2,000.00');
+  await expect(rows.first().locator('.tx-status')).toHaveClass(/status-successful/);
+  await expect(rows.first().locator('.tx-date')).toHaveText(/^\d{1,2}(st|nd|rd|th) [A-Z][a-z]+ \d{4}, \d{1,2}:\d\d:\d\d [ap]m$/);
+  await expect(rows).toHaveCount(4);
+  await history.locator('ion-input.rep-filter input').pressSequentially('mtn');
+  await expect(rows).toHaveCount(2);
+  await history.locator('ion-input.rep-filter input').pressSequentially('(');
+  await expect(rows).toHaveCount(2);
+
+  await rows.first().click();
+  await waitForTop(page, 'ui/transaction_inquiry');
+  expect(await stack(page)).toEqual(['ui/dashboard', 'ui/transaction_inquiry']);
+  const inquiry = topPage(page);
+  await expect(inquiry.locator('.inq-details')).toContainText(`Request Ref: ${ref}`);
+  await expect(inquiry.locator('.inq-details')).toContainText('Amount: 2000');
+  await inquiry.locator('.inq-proceed').click();
+  // the receipt opens and, with no printer chosen, goes to the POS print app
+  await expect.poll(async () => (await launches(page)).length).toBe(2);
+  await waitForTop(page, 'ui/services');
+  const receipt = (await launches(page))[1];
+  expect([extra(receipt, 'itemName'), extra(receipt, 'requestRef'), extra(receipt, 'customerId'), extra(receipt, 'amount')])
+    .toEqual(['TRANSACTION INQUIRY', ref, '0772123456', '2000']);
+  const row = await page.evaluate(async (r) => {
+    const rows = (await (window as W).__kit!.get('TransactionDB').readTransactions()) ?? [];
+    return rows.find((x: { ref: string }) => x.ref === r);
+  }, ref);
+  expect(row).toMatchObject({ status: 'Successful', amount: 200000 });
+});
+
+test('the activity summary with its search, and the commission unload', async ({ app: page }) => {
+  await signIn(page);
+  await openReports(page);
+  await page.locator('.page-account .tile', { hasText: 'Activity Summary' }).click();
+  await waitForTop(page, 'ui/activity_history');
+  const act = topPage(page);
+  await expect(act.locator('.act-row')).toHaveCount(5);
+  await expect(act.locator('.act-row').first()).toContainText('Bill Payment');
+  await expect(act.locator('.act-row').first()).toContainText('1st March 2024');
+  await expect(act.locator('.act-row').first().locator('.act-amount')).toHaveText('UGX 245,000.00');
+  await expect(act.locator('.act-loads')).toHaveText('UGX 1,000,000.00');
+  await expect(act.locator('.act-trans')).toHaveText('UGX 475,000.00');
+  await expect(act.locator('.act-commissions')).toHaveText('UGX 9,375.00');
+  await act.locator('ion-input.rep-filter input').pressSequentially('pay');
+  await expect(act.locator('.act-row')).toHaveCount(1);
+  await expect(act.locator('.act-summary')).toHaveCount(0);
+  await act.locator('.rep-back').click();
+  await waitForTop(page, 'ui/dashboard');
+
+  await nav(page, 'push', 'ui/commission');
+  await waitForTop(page, 'ui/commission');
+  const com = topPage(page);
+  await expect(com.locator('.com-figure')).toHaveText('12,500.5');
+  await com.locator('.com-unload').click();
+  const done = dialog(page, 'successDialog');
+  await expect(done).toContainText('Unload agent commission was successful, amount:[12500.5]');
+  await done.getByRole('button', { name: 'Continue' }).click();
+  await waitForTop(page, 'ui/dashboard');
+  expect(await stack(page)).toEqual(['ui/dashboard']);
+});
