@@ -3,7 +3,7 @@
 // commission unload.
 import type { Page } from '@playwright/test';
 import {
-  dialog, expect, fillIonInput, nav, stack, test, topPage, waitForMainPage, waitForTop,
+  dialog, expect, fillIonInput, nav, pressBack, stack, test, topPage, waitForMainPage, waitForTop,
 } from './support';
 
 type W = Window & {
@@ -42,6 +42,10 @@ test('the history after a payment; its row re-checked down to the receipt', asyn
   await waitForTop(page, 'ui/services');
   await expect.poll(async () => (await launches(page)).length).toBe(1);
   const ref = extra((await launches(page))[0], 'requestRef')!;
+  // the hand-off leaves a services page over the dashboard
+  expect(await stack(page)).toEqual(['ui/dashboard', 'ui/services']);
+  await pressBack(page);
+  await waitForTop(page, 'ui/dashboard');
 
   await openReports(page);
   await page.locator('.page-account .tile', { hasText: 'Transaction History' }).click();
@@ -53,11 +57,18 @@ test('the history after a payment; its row re-checked down to the receipt', asyn
   await expect(rows.first().locator('.tx-amount')).toHaveText('UGX2,000.00');
   await expect(rows.first().locator('.tx-status')).toHaveClass(/status-successful/);
   await expect(rows.first().locator('.tx-date')).toHaveText(/^\d{1,2}(st|nd|rd|th) [A-Z][a-z]+ \d{4}, \d{1,2}:\d\d:\d\d [ap]m$/);
-  await expect(rows).toHaveCount(4);
-  await history.locator('ion-input.rep-filter input').pressSequentially('mtn');
-  await expect(rows).toHaveCount(2);
-  await history.locator('ion-input.rep-filter input').pressSequentially('(');
-  await expect(rows).toHaveCount(2);
+  // the log holds what the history import at login brought too
+  const logged = await page.evaluate(async () => ((await (window as W).__kit!.get('TransactionDB').readTransactions()) ?? []).length);
+  await expect(rows).toHaveCount(logged);
+  const filter = history.locator('ion-input.rep-filter input');
+  await filter.pressSequentially('mtn');
+  await expect.poll(() => rows.count()).toBeLessThan(logged);
+  const found = await rows.locator('.rep-type').allTextContents();
+  expect(found.length).toBeGreaterThan(0);
+  expect(found.every((t) => /mtn/i.test(t))).toBe(true);
+  // an unfinished pattern keeps the results
+  await filter.pressSequentially('(');
+  await expect(rows).toHaveCount(found.length);
 
   await rows.first().click();
   await waitForTop(page, 'ui/transaction_inquiry');

@@ -57,9 +57,10 @@ export class ActivityHistoryController {
     try {
       const reply = await pending;
       loader.hide();
-      const list = Array.isArray(reply.data) ? (reply.data as ActivityRecord[]) : [];
-      this.state.records = list;
+      const list = Array.isArray(reply.data) ? (reply.data as unknown[]) : [];
       this.m.get('DataCache').put(ACTIVITY_KEY, list);
+      // an entry that is no record has nothing to show
+      this.state.records = list.filter((r): r is ActivityRecord => typeof r === 'object' && r !== null);
       this.sumAmounts();
       if (this.state.searchMode) this.filterRecords();
     } catch (err) {

@@ -35,7 +35,8 @@ export class MinistatmentController {
       const reply = await pending;
       loader.hide();
       const list = reply.data?.miniStatement;
-      this.state.statement = Array.isArray(list) ? (list as StatementEntry[]) : [];
+      const entries: unknown[] = Array.isArray(list) ? list : [];
+      this.state.statement = entries.filter((e): e is StatementEntry => typeof e === 'object' && e !== null);
     } catch (err) {
       failed(m, err, 'Statement error', reportReason(err));
     }

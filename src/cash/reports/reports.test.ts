@@ -3,6 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 // @ts-expect-error the sandbox is plain JavaScript
 import { startSandbox } from '../../../sandbox/server.js';
 import { LocalStorageMapping as K } from '../../core/constants';
+import { deployment } from '../../deployment';
 import type { TxRow } from '../../core/TransactionDB';
 import { armFault, type Sandbox } from '../../gateway/testing';
 import { loginAgent, paymentsRig, type PaymentsRig } from '../../payments/testing';
@@ -284,6 +285,19 @@ describe('inquiry by typed reference', () => {
     ctl.state.requestRef = 'NOSUCHREF';
     await ctl.doTransactionInquiry();
     expect(titles(r)).toEqual([['Enquiry', 'No transaction found for reference NOSUCHREF']]);
+  });
+});
+
+describe('a request the gateway refuses to sign', () => {
+  it.each(['TransactionInquiryController', 'TransInqController'] as const)('%s: "Enquiry Failed" with the reason, busy gone', async (name) => {
+    const r = await rig();
+    deployment.API_OPTIONS.clientId = '';
+    const ctl = r.screen(name, '');
+    ctl.state.requestRef = SEEDED.ok;
+    await ctl.doTransactionInquiry();
+    expect(titles(r).map((t) => t[0])).toEqual(['Enquiry Failed']);
+    expect(titles(r)[0][1]).not.toBe('');
+    expect(r.kit.busy.visible()).toBe(false);
   });
 });
 
