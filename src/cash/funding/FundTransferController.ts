@@ -14,7 +14,7 @@ import {
 } from '../../payments/form/common';
 import type { RuleResult } from '../../payments/PaymentItemRules';
 import { readSession } from '../../session/session';
-import { errorText, replyList, saveRow, storedList, tableText, text, updateRow, type Rec } from './shared';
+import { cachedList, errorText, FundingScreen, saveRow, tableText, text, updateRow, type Rec } from './shared';
 
 export const DEPOSIT_ROW = 'DEPOSIT';
 const RANGE_MESSAGE = 'Please enter a valid mobile number between the range 5-14 Digits';
@@ -93,10 +93,11 @@ export function cleanAmount(v: unknown, check: { hasSingleDot(v: unknown): boole
   return rest.length ? `${whole}.${rest.join('')}` : whole;
 }
 
-export class FundTransferController {
+export class FundTransferController extends FundingScreen {
   readonly state: FundTransferState;
 
-  constructor(private readonly ctx: ScreenContext) {
+  constructor(ctx: ScreenContext) {
+    super(ctx);
     this.state = reactive({
       input: {
         fundtype: 'CASH', destinationBank: null, paymentItem: null, accountNumber: '', phoneNumber: '',
@@ -111,51 +112,28 @@ export class FundTransferController {
   readonly sort = sort;
   readonly removeDuplicates = removeDuplicates;
 
-  private get m() {
-    return this.ctx.m;
-  }
-  private get loader() {
-    return this.m.get('LoaderUI');
-  }
-  private get api() {
-    return this.m.get('AppService');
-  }
-  private get u() {
-    return this.m.get('Utilities');
-  }
-  private get kit() {
-    return this.m.get('kit');
-  }
-
-  private error(title: string, message: string | Body, callback?: () => void): void {
-    this.m.get('DialogState').errorDialog({ title, message, callback, context: this.state.input });
+  protected form(): object {
+    return this.state.input;
   }
 
   // ---- banks and their transaction types ----------------------------------------------
 
-  /** Runs when the page opens: the banks, from the cache or the catalogue. */
+  /** Runs when the page opens: the banks, from the store or the catalogue. */
   async open(): Promise<void> {
-    const stored = storedList<BillerRecord>(this.m, K.FINANCIAL_BANKS, 'billers');
-    // the account-opening screen may have kept bank records of its own shape here
-    if (stored && stored.some((b) => b?.billerid !== undefined)) {
-      this.state.banks = stored;
-      return;
-    }
-    this.loader.show('Getting Financial institutions...');
-    let data: unknown;
-    try {
-      data = (await this.api.getBanks()).data;
-    } catch (err) {
-      onFailure(this.m, err, () => {
-        const msg = tableText(this.m, err, errorText(err, 'statusMessage', 'message'));
+    const banks = await cachedList<BillerRecord>(this.m, {
+      key: K.FINANCIAL_BANKS,
+      member: 'billers',
+      busy: 'Getting Financial institutions...',
+      fetch: () => this.api.getBanks(),
+      // the account-opening screen keeps bank records of its own shape (bankName, cbnCode) here
+      usable: (list) => list.length > 0 && list.every((b) => b?.billername !== undefined && b?.billerid !== undefined),
+      keep: (all) => all.filter((b) => sameId(b?.categoryid, K.AGENCY_BANKING_CATEGORY)),
+      failed: (err) => {
+        const msg = tableText(this.m, err, errorText(err, 'statusMessage', 'message') || 'Error failed to fetch banks');
         void this.kit.boxes.alert('Error', msg).then(() => this.kit.pages.pop());
-      });
-      return;
-    }
-    this.loader.hide();
-    const banks = replyList<BillerRecord>(data, 'billers').filter((b) => sameId(b?.categoryid, K.AGENCY_BANKING_CATEGORY));
-    this.m.get('DataCache').put(K.FINANCIAL_BANKS, banks);
-    this.state.banks = banks;
+      },
+    });
+    if (banks) this.state.banks = banks;
   }
 
   /** The bank drop-down changed. */
@@ -168,24 +146,14 @@ export class FundTransferController {
   }
 
   async getBankItem(billerId: string | number): Promise<void> {
-    const key = K.BANK_ITEMS + text(billerId);
-    const stored = storedList<Plan>(this.m, key, 'paymentitems');
-    if (stored) {
-      this.state.bankItems = stored;
-      return;
-    }
-    this.loader.show('Getting bank items ...');
-    let data: unknown;
-    try {
-      data = (await this.api.billerpayitemservice(billerId)).data;
-    } catch (err) {
-      onFailure(this.m, err, () => void this.kit.boxes.alert('Failed to get plans', errorMessage(err) || tableText(this.m, err, 'Please try again')));
-      return;
-    }
-    this.loader.hide();
-    const items = replyList<Plan>(data, 'paymentitems');
-    this.state.bankItems = items;
-    this.m.get('DataCache').put(key, items);
+    const items = await cachedList<Plan>(this.m, {
+      key: K.BANK_ITEMS + text(billerId),
+      member: 'paymentitems',
+      busy: 'Getting bank items ...',
+      fetch: () => this.api.billerpayitemservice(billerId),
+      failed: (err) => void this.kit.boxes.alert('Failed to get plans', errorMessage(err) || tableText(this.m, err, 'Please try again')),
+    });
+    if (items) this.state.bankItems = items;
   }
 
   /** The transaction-type drop-down changed (the page has set `paymentItem`). */

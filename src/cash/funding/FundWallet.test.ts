@@ -1,43 +1,21 @@
 // Wallet funding against the sandbox and the real local log: the operators and plans, the
 // checks, the validation in whole shillings, the top-up and the rows it leaves.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { armFault, startTestSandbox, type Sandbox } from '../../gateway/testing';
+import { describe, expect, it } from 'vitest';
+import { armFault } from '../../gateway/testing';
 import { flush } from '../../testing/harness';
-import { loginAgent, paymentsRig, settle, until, type PaymentsRig } from '../../payments/testing';
+import { settle, until, type PaymentsRig } from '../../payments/testing';
 import type { FundWalletController, FundWalletForm } from './FundWalletController';
-import { register } from './register';
+import { fundingSuite, choose, proceedAndContinue, rowOf } from './testing';
 
-let sb: Sandbox;
-let current: PaymentsRig | undefined;
-beforeAll(async () => {
-  sb = await startTestSandbox({ now: () => current?.clock.now() ?? Date.now() });
-});
-afterAll(() => sb.close());
+const suite = fundingSuite();
+const rig = suite.rig;
 
-async function rig(): Promise<PaymentsRig> {
-  const r = paymentsRig(sb.url);
-  current = r;
-  register(r.m);
-  await loginAgent(r);
-  return r;
-}
+const open = (r?: PaymentsRig) => suite.open('FundWalletController', r);
 
-async function open(r?: PaymentsRig) {
-  const x = r ?? (await rig());
-  const ctl = x.screen('FundWalletController', 'ui/cashin');
-  await ctl.open();
-  return { rig: x, ctl };
-}
-
-async function chooseMMO(ctl: FundWalletController, name: string): Promise<void> {
-  ctl.state.bind.mmo = ctl.state.mmo.find((b) => b.billername === name) ?? null;
-  await ctl.changeMMO();
-}
-
-function choosePlan(ctl: FundWalletController, name: string): void {
-  ctl.state.bind.selectedPan = ctl.state.paymentplans.find((p) => p.paymentitemname === name) ?? null;
-  ctl.changedPlan();
-}
+const chooseMMO = (ctl: FundWalletController, name: string) =>
+  choose(ctl.state.bind, 'mmo', ctl.state.mmo, 'billername', name, () => ctl.changeMMO());
+const choosePlan = (ctl: FundWalletController, name: string) =>
+  choose(ctl.state.bind, 'selectedPan', ctl.state.paymentplans, 'paymentitemname', name, () => ctl.changedPlan());
 
 /** A form ready to go: MTN's one plan, and the fields given. */
 async function filled(over: Partial<FundWalletForm> = {}) {
@@ -47,25 +25,16 @@ async function filled(over: Partial<FundWalletForm> = {}) {
   return o;
 }
 
-/** PROCEED, then Continue of the confirmation. */
-async function topUp(r: PaymentsRig, ctl: FundWalletController): Promise<void> {
-  await ctl.fundWallet();
-  expect(r.dialog().spec.title).toBe('Cash In');
-  await settle(r);
-  // a success waits for its alert to be closed
-  void ctl.callback();
-  await flush();
-}
+const topUp = (r: PaymentsRig, ctl: FundWalletController) => proceedAndContinue(r, ctl, () => ctl.fundWallet(), 'Cash In');
 
 const topups = (r: PaymentsRig) => r.bodies('/wallettopup');
-const rowOf = async (r: PaymentsRig, ref: unknown) => (await r.rows()).find((x) => x.ref === ref);
 
 describe('wallet funding', () => {
   it('a top-up for the customer\'s own wallet: validated and sent in whole shillings, logged in minor units', async () => {
     const { rig: r, ctl } = await filled();
     const refreshed: number[] = [];
     r.bus.on('balance.refresh', () => refreshed.push(1));
-    const before = Number((sb.state.agents as Array<Record<string, unknown>>).find((a) => a.username === '0772100200')?.balance);
+    const before = Number((suite.sandbox().state.agents as Array<Record<string, unknown>>).find((a) => a.username === '0772100200')?.balance);
     // the operators are kept as a list; MTN has one plan, chosen at once
     expect(r.m.get('DataCache').get('tovel_billers_in_category_20')?.items).toEqual(ctl.state.mmo);
     expect(ctl.state.bind.selectedPan?.paymentitemname).toBe('MTN Wallet Cash In');
@@ -97,7 +66,7 @@ describe('wallet funding', () => {
     expect(r.kit.pages.log).not.toContain('replace ui/dashboard');
     r.kit.boxes.press('OK');
     await until(() => r.kit.pages.log.includes('replace ui/dashboard'), 'dashboard');
-    const after = Number((sb.state.agents as Array<Record<string, unknown>>).find((a) => a.username === '0772100200')?.balance);
+    const after = Number((suite.sandbox().state.agents as Array<Record<string, unknown>>).find((a) => a.username === '0772100200')?.balance);
     expect(before - after).toBe(5000);
   });
 
@@ -155,7 +124,7 @@ describe('wallet funding', () => {
     expect(r.m.get('DataCache').get('tovel_biller_payment_items_plans_2001')?.items).toEqual(ctl.state.paymentplans);
     await chooseMMO(ctl, 'Airtel Money Uganda');
     expect([b.selectedPan, b.paymentcode]).toEqual([null, undefined]);
-    choosePlan(ctl, 'Airtel Wallet Cash In');
+    await choosePlan(ctl, 'Airtel Wallet Cash In');
     expect([b.paymentcode, b.amount]).toEqual(['200201', '']);
     // back at the placeholder: nothing changes
     b.mmo = null;
@@ -181,7 +150,7 @@ describe('wallet funding', () => {
     ['billers/2001/paymentitems', 'Biller Plans', 'Error failed to fetch plans in this biller'],
   ])('a failed download of %s: "%s", the screen stays', async (path, title, message) => {
     const r = await rig();
-    await armFault(sb, 'html', path);
+    await armFault(suite.sandbox(), 'html', path);
     const { ctl } = await open(r);
     if (path.includes('2001')) await chooseMMO(ctl, 'MTN MoMo');
     expect([r.dialog().spec.title, r.dialog().text]).toEqual([title, message]);

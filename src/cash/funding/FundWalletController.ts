@@ -7,11 +7,11 @@ import type { ScreenContext } from '../../frame/registry';
 import { LocalStorageMapping as K } from '../../core/constants';
 import { parseShillings, toMinor, type Minor, type Shillings } from '../../core/money';
 import type { TopupRecord } from '../../gateway/OBVAConnector';
-import { B, type Body } from '../../kit/blocks';
+import { B } from '../../kit/blocks';
 import { EXCLUDED_ITEMS, PENDING_MESSAGE, PENDING_ROW, PENDING_TITLE } from '../../payments/form/BillFormEngine';
 import { onFailure, type BillerRecord, type Plan, type Reply } from '../../payments/form/common';
 import { readSession } from '../../session/session';
-import { errorText, replyList, saveRow, storedList, tableText, text } from './shared';
+import { cachedList, errorText, FundingScreen, saveRow, tableText, text } from './shared';
 
 export const FUND_TYPES = [
   { value: 'cash_in', label: 'Self' },
@@ -43,12 +43,13 @@ export interface FundWalletState {
   paymentplans: Plan[];
 }
 
-export class FundWalletController {
+export class FundWalletController extends FundingScreen {
   readonly state: FundWalletState;
   /** the last successful validation reply */
   private enquiry: Reply | undefined;
 
-  constructor(private readonly ctx: ScreenContext) {
+  constructor(ctx: ScreenContext) {
+    super(ctx);
     this.state = reactive({
       bind: {
         paymentmethod: 'CASH', fundtype: undefined, mmo: null, selectedPan: null, paymentcode: undefined,
@@ -59,46 +60,23 @@ export class FundWalletController {
     }) as FundWalletState;
   }
 
-  private get m() {
-    return this.ctx.m;
-  }
-  private get loader() {
-    return this.m.get('LoaderUI');
-  }
-  private get api() {
-    return this.m.get('AppService');
-  }
-  private get u() {
-    return this.m.get('Utilities');
-  }
-
-  private error(title: string, message: string | Body, callback?: () => void): void {
-    this.m.get('DialogState').errorDialog({ title, message, callback, context: this.state.bind });
+  protected form(): object {
+    return this.state.bind;
   }
 
   // ---- catalogue ----------------------------------------------------------------------
 
-  /** Runs when the page opens: the operators, from the cache or the catalogue. */
+  /** Runs when the page opens: the operators, from the store or the catalogue. */
   async open(): Promise<void> {
-    const key = K.BILLER_IN_CATEGORY + K.KL_MMO_CATEGORY;
-    const stored = storedList<BillerRecord>(this.m, key, 'billers');
-    if (stored) {
-      this.state.mmo = stored;
-      return;
-    }
-    this.loader.show('Getting Billers...');
-    let data: unknown;
-    try {
-      data = (await this.api.billerByCategory(K.KL_MMO_CATEGORY)).data;
-    } catch (err) {
-      onFailure(this.m, err, () => this.error('Biller Categories', 'Error failed to fetch billers in this category'));
-      return;
-    }
-    this.loader.hide();
     // kept as the list itself, the shape the services page keeps for its categories
-    const billers = replyList<BillerRecord>(data, 'billers');
-    this.m.get('DataCache').put(key, billers);
-    this.state.mmo = billers;
+    const billers = await cachedList<BillerRecord>(this.m, {
+      key: K.BILLER_IN_CATEGORY + K.KL_MMO_CATEGORY,
+      member: 'billers',
+      busy: 'Getting Billers...',
+      fetch: () => this.api.billerByCategory(K.KL_MMO_CATEGORY),
+      failed: () => this.error('Biller Categories', 'Error failed to fetch billers in this category'),
+    });
+    if (billers) this.state.mmo = billers;
   }
 
   /** The operator drop-down changed. */
@@ -112,22 +90,16 @@ export class FundWalletController {
   }
 
   async getPlans(billerId: string | number): Promise<void> {
-    const key = K.BILLER_PAYMENT_ITEMS + text(billerId);
-    let plans = storedList<Plan>(this.m, key, 'paymentitems');
-    if (!plans) {
-      this.loader.show('Getting plans..');
-      let data: unknown;
-      try {
-        data = (await this.api.billerPaymentPlan(billerId)).data;
-      } catch (err) {
-        onFailure(this.m, err, () => this.error('Biller Plans', 'Error failed to fetch plans in this biller'));
-        return;
-      }
-      this.loader.hide();
-      // the bill forms read this key too: the same list they keep, without the items never offered
-      plans = replyList<Plan>(data, 'paymentitems').filter((p) => !EXCLUDED_ITEMS.includes(String(p?.paymentitemid)));
-      this.m.get('DataCache').put(key, plans);
-    }
+    // the bill forms read this key too: the same list they keep, without the items never offered
+    const plans = await cachedList<Plan>(this.m, {
+      key: K.BILLER_PAYMENT_ITEMS + text(billerId),
+      member: 'paymentitems',
+      busy: 'Getting plans..',
+      fetch: () => this.api.billerPaymentPlan(billerId),
+      keep: (all) => all.filter((p) => !EXCLUDED_ITEMS.includes(String(p?.paymentitemid))),
+      failed: () => this.error('Biller Plans', 'Error failed to fetch plans in this biller'),
+    });
+    if (!plans) return;
     this.state.paymentplans = plans;
     const b = this.state.bind;
     this.u.DropdownList.trimIfOne(plans, b, 'selectedPan', () => {

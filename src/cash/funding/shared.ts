@@ -1,7 +1,9 @@
 // What the wallet-funding and agency-deposit screens share: catalogue lists read back in
 // either stored shape, the texts of a failed request, and the rows they leave in the log.
-import type { Module } from '../../frame/registry';
+import type { Module, ScreenContext } from '../../frame/registry';
 import type { Minor } from '../../core/money';
+import type { Body } from '../../kit/blocks';
+import { onFailure } from '../../payments/form/common';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type Rec = Record<string, any>;
@@ -20,6 +22,68 @@ export function storedList<T>(m: Module, key: string, member: string): T[] | und
   if (Array.isArray(items)) return items as T[];
   const inner = (items as Rec | null | undefined)?.[member];
   return Array.isArray(inner) ? (inner as T[]) : undefined;
+}
+
+/**
+ * A catalogue list from the store, else downloaded under a busy text and stored as the list
+ * itself. A failed download follows the failure convention and answers undefined.
+ */
+export async function cachedList<T>(m: Module, o: {
+  key: string;
+  /** the member of a reply (or of an older stored reply) that holds the list */
+  member: string;
+  busy: string;
+  fetch: () => Promise<{ data: unknown }>;
+  /** whether a stored list can serve (any list, when absent) */
+  usable?: (list: T[]) => boolean;
+  /** what of the reply's list is kept (all, when absent) */
+  keep?: (list: T[]) => T[];
+  failed: (err: unknown) => void;
+}): Promise<T[] | undefined> {
+  const stored = storedList<T>(m, o.key, o.member);
+  if (stored && (!o.usable || o.usable(stored))) return stored;
+  const loader = m.get('LoaderUI');
+  loader.show(o.busy);
+  let data: unknown;
+  try {
+    data = (await o.fetch()).data;
+  } catch (err) {
+    onFailure(m, err, () => o.failed(err));
+    return undefined;
+  }
+  loader.hide();
+  const all = replyList<T>(data, o.member);
+  const list = o.keep ? o.keep(all) : all;
+  m.get('DataCache').put(o.key, list);
+  return list;
+}
+
+/** The components both screens use, and their error dialog on the screen's form. */
+export abstract class FundingScreen {
+  constructor(protected readonly ctx: ScreenContext) {}
+
+  protected get m(): Module {
+    return this.ctx.m;
+  }
+  protected get loader() {
+    return this.m.get('LoaderUI');
+  }
+  protected get api() {
+    return this.m.get('AppService');
+  }
+  protected get u() {
+    return this.m.get('Utilities');
+  }
+  protected get kit() {
+    return this.m.get('kit');
+  }
+
+  /** the record the page binds (the dialogs' context) */
+  protected abstract form(): object;
+
+  protected error(title: string, message: string | Body, callback?: () => void): void {
+    this.m.get('DialogState').errorDialog({ title, message, callback, context: this.form() });
+  }
 }
 
 /** The list a reply holds under `member`, or none. */

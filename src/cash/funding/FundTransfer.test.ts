@@ -1,0 +1,249 @@
+// Agency deposit against the sandbox and the real local log: the bank list and its types,
+// the cleaning while typing, the account validation, the deposit in minor units and its
+// replies, the name inquiry, and the bank list's ordering.
+import { describe, expect, it } from 'vitest';
+import { armFault } from '../../gateway/testing';
+import { flush } from '../../testing/harness';
+import { settle, until, type PaymentsRig } from '../../payments/testing';
+import { cleanAmount, removeDuplicates, sort, type DepositForm, type FundTransferController } from './FundTransferController';
+import { fundingSuite, choose, proceedAndContinue, rowOf } from './testing';
+
+const suite = fundingSuite();
+const rig = suite.rig;
+
+const open = (r?: PaymentsRig) => suite.open('FundTransferController', r);
+
+const chooseBank = (ctl: FundTransferController, name: string) =>
+  choose(ctl.state.input, 'destinationBank', ctl.state.banks, 'billername', name, () => ctl.changedBiller());
+const chooseType = (ctl: FundTransferController, name: string) =>
+  choose(ctl.state.input, 'paymentItem', ctl.state.bankItems, 'paymentitemname', name, () => ctl.changedPlans());
+
+/** Centenary's cash deposit into MUKASA HENRY's account, with the fields given. */
+async function filled(over: Partial<DepositForm> = {}) {
+  const o = await open();
+  await chooseBank(o.ctl, 'Centenary Bank');
+  await chooseType(o.ctl, 'Cash Deposit');
+  Object.assign(o.ctl.state.input, { accountNumber: '3100012345', phoneNumber: '0772123456', amount: '1000', ...over });
+  return o;
+}
+
+const deposit = (r: PaymentsRig, ctl: FundTransferController) => proceedAndContinue(r, ctl, () => ctl.bill_enquiry(), 'Bank Deposit ');
+
+const deposits = (r: PaymentsRig) => r.bodies('tovel/merchant/');
+const account = () => (suite.sandbox().state['bank-accounts'] as Array<Record<string, unknown>>).find((a) => a.accountNumber === '3100012345');
+
+describe('agency deposit', () => {
+  it('a deposit: the account validated under a CRVM reference, the advice in minor units, the alert, the row', async () => {
+    const { rig: r, ctl } = await filled();
+    const refreshed: number[] = [];
+    r.bus.on('balance.refresh', () => refreshed.push(1));
+    const before = Number(account()?.balance);
+    await ctl.bill_enquiry();
+    expect(r.kit.busy.shownTexts).toEqual(['Getting Financial institutions...', 'Getting bank items ...', 'Validating account details...']);
+    const v = r.bodies('validateCustomer').at(-1)!;
+    expect(v).toMatchObject({ amount: '1000', customerId: '3100012345', paymentCode: '70201' });
+    expect(v.requestReference).toBe('CRVM' + String(r.clock.now()).slice(-7));
+    expect(r.dialog().spec.body).toEqual([
+      { kind: 'b', text: 'Bank:' }, { kind: 'p', text: 'Centenary Bank' },
+      { kind: 'b', text: 'Account name:' }, { kind: 'p', text: 'MUKASA HENRY' },
+      { kind: 'b', text: 'Account No:' }, { kind: 'p', text: '3100012345' },
+      { kind: 'b', text: 'Amount:' }, { kind: 'p', text: '1000' },
+    ]);
+    const { requestRef, transactionRef } = ctl.state.input;
+    await settle(r);
+    void ctl.callback();
+    await until(() => r.kit.boxes.open.length === 1, 'success alert');
+    expect(deposits(r).at(-1)).toEqual({
+      amount: 100000, customerId: '3100012345', transactionRef, paymentCode: '70201', terminalId: '3APP1001',
+      bankCbnCode: '044', customerName: '', responseCode: '0', cardPan: '3APP1001', requestReference: requestRef,
+      customerMobile: '0772123456', narration: '3100012345Cash Deposit', route: '304904', ProductReference: '406919',
+    });
+    const box = r.kit.boxes.open[0];
+    expect([box.title, box.message]).toEqual(['Deposit Successful', 'Deposit successful Transaction ref: ' + String(transactionRef)]);
+    expect(refreshed).toHaveLength(1);
+    expect(r.kit.busy.shownTexts.at(-1)).toBe('Processing Deposit');
+    await until(async () => !!(await rowOf(r, transactionRef)), 'row');
+    expect(await rowOf(r, transactionRef)).toMatchObject({
+      type: 'DEPOSIT', amount: 100000, status: 'Successful', description: String(transactionRef), custnumber: '',
+    });
+    r.kit.boxes.press('OK');
+    await until(() => r.kit.pages.log.includes('replace ui/dashboard'), 'dashboard');
+    expect(Number(account()?.balance) - before).toBe(1000);
+  });
+
+  it.each([
+    ['1000', 100000],
+    ['10.50', 1000],
+  ])('amount %s: validated as typed, shown as typed, deposited as %s minor units (the whole shillings)', async (amount, minor) => {
+    const { rig: r, ctl } = await filled({ amount });
+    await deposit(r, ctl);
+    expect(r.bodies('validateCustomer').at(-1)?.amount).toBe(amount);
+    expect(r.kit.dialogs.last()?.text).toMatch(new RegExp(`Amount:${amount.replace('.', '\\.')}$`));
+    await until(() => deposits(r).length === 1, 'deposit');
+    expect(deposits(r)[0].amount).toBe(minor);
+    await until(async () => !!(await rowOf(r, ctl.state.input.transactionRef)), 'row');
+    expect((await rowOf(r, ctl.state.input.transactionRef))?.amount).toBe(minor);
+  });
+
+  it.each([
+    ['1,000', '1000'],
+    ['10.', '10.'],
+    ['10.50', '10.50'],
+    ['1.50.', '1.50'],
+    ['1,000.50', '1000.50'],
+    ['12ab', '12'],
+    [undefined, undefined],
+  ])('the amount %s is cleaned to %s while typed', async (typed, cleaned) => {
+    const r = suite.current() ?? (await rig());
+    expect(cleanAmount(typed, r.m.get('Utilities').Validate)).toBe(cleaned);
+  });
+
+  it('the phone number keeps its digits only', async () => {
+    const { ctl } = await open();
+    ctl.state.input.phoneNumber = '+256 772-123 456';
+    ctl.removeSpecialCharactersPhone();
+    expect(ctl.state.input.phoneNumber).toBe('256772123456');
+  });
+
+  it.each([
+    ['no bank', { destinationBank: null }, 'Bank', 'Please select a bank'],
+    ['no transaction type', { paymentItem: null }, 'Transaction Type', 'Please select a transaction type'],
+    ['a phone of four', { phoneNumber: '0772' }, 'Mobile', 'Please enter a valid mobile number between the range 5-14 Digits'],
+    ['an amount ending in a point', { amount: '10.' }, 'Amount', 'Please enter a valid amount'],
+    ['no amount', { amount: undefined }, 'Amount', 'Please enter a valid amount'],
+    ['amount zero', { amount: '0.00' }, 'Amount', 'Please enter a valid amount greater than 0'],
+  ] as const)('%s: "%s" and nothing sent', async (_case, over, title, message) => {
+    const { rig: r, ctl } = await filled(over as Partial<DepositForm>);
+    await ctl.bill_enquiry();
+    expect([r.dialog().spec.title, r.dialog().text]).toEqual([title, message]);
+    expect(r.bodies('validateCustomer')).toHaveLength(0);
+  });
+
+  it('banks: only category 7, kept and read back; a bank\'s types downloaded once; another bank resets the type', async () => {
+    const { rig: r, ctl } = await open();
+    expect(ctl.state.banks.map((b) => b.billerid)).toEqual(['701', '702', '703']);
+    expect(r.m.get('DataCache').get('tovel_financial_banks')?.items).toEqual(ctl.state.banks);
+    await chooseBank(ctl, 'Centenary Bank');
+    await chooseType(ctl, 'Cash Deposit');
+    expect(r.m.get('DataCache').getMemory('tovel_selected_biller')).toMatchObject({ paymentCode: '70201' });
+    await chooseBank(ctl, 'Stanbic Bank Uganda');
+    expect(ctl.state.input.paymentItem).toBeNull();
+    expect(ctl.state.bankItems.map((p) => p.paymentCode)).toEqual(['70101', '70102']);
+    // a second screen: banks and the types of a bank chosen before come from the store
+    const before = r.sent.length;
+    const { ctl: again } = await open(r);
+    await chooseBank(again, 'Centenary Bank');
+    expect(again.state.bankItems.map((p) => p.paymentCode)).toEqual(['70201']);
+    expect(r.sent.length).toBe(before);
+  });
+
+  it('a bank list of the account-opening shape is downloaded again', async () => {
+    const r = await rig();
+    r.m.get('DataCache').put('tovel_financial_banks', [{ bankName: 'Centenary Bank', cbnCode: '016', billerid: '702' }]);
+    const { ctl } = await open(r);
+    expect(ctl.state.banks.map((b) => b.billername)).toEqual(['Stanbic Bank Uganda', 'Centenary Bank', 'DFCU Bank']);
+  });
+
+  it.each([
+    ['the banks', 'billers?categoryId=7', 'Error', ['pop']],
+    ['a bank\'s types', 'billers/702/paymentitems', 'Failed to get plans', []],
+  ])('a failed download of %s: alert "%s"', async (what, path, title, pages) => {
+    const r = await rig();
+    r.kit.boxes.script.push({ press: 'OK' });
+    await armFault(suite.sandbox(), 'html', path);
+    const { ctl } = await open(r);
+    if (what !== 'the banks') await chooseBank(ctl, 'Centenary Bank');
+    await flush();
+    expect(r.kit.boxes.shown.map((b) => b.title)).toEqual([title]);
+    expect(r.kit.boxes.shown[0].message).not.toBe('');
+    expect(r.kit.pages.log).toEqual(pages);
+    expect(r.kit.busy.visible()).toBe(false);
+  });
+
+  it.each([
+    ['an unknown payment code (70016)', { paymentItem: { paymentitemname: 'Gone', paymentCode: '99999' } }, 'Unknown payment code 99999'],
+    ['an unknown account (E44)', { accountNumber: '1111111111' }, 'Account 1111111111 was not found at Centenary Bank'],
+  ])('a validation failing with %s: "Enquiry" with its message, no confirmation', async (_case, over, message) => {
+    const { rig: r, ctl } = await filled(over as Partial<DepositForm>);
+    await ctl.bill_enquiry();
+    await flush();
+    expect(r.kit.dialogs.shown.map((d) => [d.spec.title, d.text])).toEqual([['Enquiry', message]]);
+  });
+
+  // reply codes and the failure convention, with the row each leaves
+  it.each([
+    ['insufficient funds (90051)', '1051', 'Transaction Failed', 'Response code: 90051\nResponse Message: INSUFFICIENT FUNDS', 'Failed', 'INSUFFICIENT FUNDS'],
+    ['an HTML error page', '1500', 'Error !', 'Deposit Failed', 'Failed', 'Deposit Failed'],
+    ['result code 7', '1007', 'Failed', 'Transaction failed', undefined, undefined],
+    ['result code 2', '1002', undefined, undefined, 'Unknown', undefined],
+  ])('a deposit answered with %s', async (_case, amount, title, message, status, description) => {
+    const { rig: r, ctl } = await filled({ amount });
+    await deposit(r, ctl);
+    await until(() => deposits(r).length === 1 && !r.kit.busy.visible(), 'answer');
+    const ref = ctl.state.input.transactionRef;
+    if (status) await until(async () => !!(await rowOf(r, ref)), 'row');
+    else await flush(10);
+    expect(r.kit.dialogs.current()?.spec.title).toBe(title);
+    if (message) expect(r.dialog().text).toBe(message);
+    const row = await rowOf(r, ref);
+    expect(row?.status).toBe(status);
+    if (description) expect(row).toMatchObject({ type: 'DEPOSIT', amount: Number(amount) * 100, description });
+    expect(r.kit.boxes.shown.filter((b) => b.title === 'Deposit Successful')).toHaveLength(0);
+  });
+
+  it.each([
+    ['pending (90009): the status is asked once its dialog closes', '1009'],
+    ['without a code: the status is asked at once', '1099'],
+  ])('a deposit %s, never reported as failed', async (_case, amount) => {
+    const { rig: r, ctl } = await filled({ amount });
+    await deposit(r, ctl);
+    const ref = ctl.state.input.transactionRef;
+    const asked = () => r.sent.filter((x) => x.url.endsWith('tovel/sva/transactions/' + String(ctl.state.input.requestRef))).length;
+    if (amount === '1009') {
+      await until(() => r.kit.dialogs.current()?.spec.title === 'Transaction Pending', 'pending dialog');
+      expect((await rowOf(r, ref))?.status).toBe('Pending');
+      expect(asked()).toBe(0);
+      await settle(r);
+      await r.dialog().close();
+    }
+    await until(() => r.kit.boxes.open.length === 1, 'success after the inquiry');
+    expect(asked()).toBe(1);
+    expect(r.kit.boxes.open[0].title).toBe('Deposit Successful');
+    await until(async () => (await rowOf(r, ref))?.status === 'Successful', 'row updated');
+    expect((await r.rows()).filter((x) => x.ref === ref)).toHaveLength(1);
+    expect(r.kit.dialogs.shown.map((d) => d.spec.title)).not.toContain('Transaction Failed');
+  });
+
+  it('name inquiry: ten digits at the chosen bank give the account name; other numbers are refused before any request', async () => {
+    const { rig: r, ctl } = await filled({ accountNumber: '31000123' });
+    expect(await ctl.findUsers()).toBeUndefined();
+    expect([r.dialog().spec.title, r.dialog().text]).toEqual(['Account Number', 'Please enter a valid 10 digit account number']);
+    ctl.state.input.accountNumber = '3100012345';
+    expect(await ctl.findUsers()).toBe('MUKASA HENRY');
+    expect(ctl.state.accountName).toBe('MUKASA HENRY');
+    expect(r.sent.filter((x) => x.url.includes('nameinquiry/')).map((x) => x.url.split('nameinquiry/')[1])).toEqual(['banks/016/accounts/3100012345']);
+    ctl.state.input.accountNumber = '3100099999';
+    expect(await ctl.findUsers()).toBeUndefined();
+    expect([r.dialog().spec.title, r.dialog().text]).toEqual(['Name Inquiry', 'Account 3100099999 was not found at bank 016']);
+  });
+
+  it('sort: capitals first by character codes, "-" reverses, missing values count as equal', () => {
+    const list = [{ bankName: 'abc bank' }, { bankName: 'Abc bank' }, { bankName: 'ABC BANK' }];
+    expect([...list].sort(sort('bankName')).map((b) => b.bankName)).toEqual(['ABC BANK', 'Abc bank', 'abc bank']);
+    expect([...list].sort(sort('-bankName')).map((b) => b.bankName)).toEqual(['abc bank', 'Abc bank', 'ABC BANK']);
+    expect(sort('bankName')({}, { bankName: 'A' })).toBe(0);
+  });
+
+  it.each([
+    ['no repeats', ['A', 'B', 'C'], ['A', 'B', 'C']],
+    ['repeats', ['A', 'A', 'B', 'C', 'C', 'C'], ['A', 'B', 'C']],
+    ['entries without a name', [undefined, undefined, 'A'], [undefined, 'A']],
+  ])('removeDuplicates with %s keeps one entry per name, in the same list', (_case, names, kept) => {
+    const list = names.map((bankName, i) => ({ bankName, i }));
+    const out = removeDuplicates(list);
+    expect(out).toBe(list);
+    expect(out.map((b) => b.bankName)).toEqual(kept);
+    // the last entry of each run stays
+    if (names.length === 6) expect(out.map((b) => b.i)).toEqual([1, 2, 5]);
+  });
+});

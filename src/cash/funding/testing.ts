@@ -1,0 +1,70 @@
+// Test support for the funding screens: one sandbox per test file on the clock of the newest
+// rig, and rigs with the demo agent logged in and these screens registered.
+import { afterAll, beforeAll, expect } from 'vitest';
+import { startTestSandbox, type Sandbox } from '../../gateway/testing';
+import { flush } from '../../testing/harness';
+import { loginAgent, paymentsRig, settle, type PaymentsRig } from '../../payments/testing';
+import type { Controllers } from '../../frame/registry';
+import { register } from './register';
+
+export interface FundingSuite {
+  sandbox(): Sandbox;
+  /** a new rig, each in its own second: references are made of the time and a fixed random source */
+  rig(): Promise<PaymentsRig>;
+  /** the newest rig */
+  current(): PaymentsRig | undefined;
+  /** a screen opened as its page opens it, on a new rig unless one is given */
+  open<K extends Screen>(name: K, r?: PaymentsRig): Promise<{ rig: PaymentsRig; ctl: Controllers[K] }>;
+}
+
+type Screen = 'FundWalletController' | 'FundTransferController';
+const PAGES: Record<Screen, string> = { FundWalletController: 'ui/cashin', FundTransferController: 'ui/transfer' };
+
+/** Call at the top of a test file. */
+export function fundingSuite(): FundingSuite {
+  let sb: Sandbox | undefined;
+  let current: PaymentsRig | undefined;
+  let rigs = 0;
+  beforeAll(async () => {
+    sb = await startTestSandbox({ now: () => current?.clock.now() ?? Date.now() });
+  });
+  afterAll(() => sb?.close());
+  const rig = async () => {
+    const r = paymentsRig(sb!.url, { start: Date.now() + 2000 * rigs++ });
+    current = r;
+    register(r.m);
+    await loginAgent(r);
+    return r;
+  };
+  return {
+    sandbox: () => sb!,
+    current: () => current,
+    rig,
+    open: async (name, r) => {
+      const x = r ?? (await rig());
+      const ctl = x.screen(name, PAGES[name]);
+      await ctl.open();
+      return { rig: x, ctl };
+    },
+  };
+}
+
+/** Chooses in a drop-down as the page does: the entry whose `key` has the value, then the change handler. */
+export async function choose<T>(form: object, member: string, list: T[], key: keyof T, value: unknown, changed: () => unknown): Promise<void> {
+  (form as Record<string, unknown>)[member] = list.find((x) => x[key] === value) ?? null;
+  await changed();
+}
+
+/** PROCEED, which must open the confirmation titled so, then its Continue (not awaited: a success waits for its alert). */
+export async function proceedAndContinue(r: PaymentsRig, ctl: { callback(): Promise<void> }, proceed: () => Promise<void>, title: string): Promise<void> {
+  await proceed();
+  expect(r.dialog().spec.title).toBe(title);
+  await settle(r);
+  void ctl.callback();
+  await flush();
+}
+
+/** The log row of a reference. */
+export async function rowOf(r: PaymentsRig, ref: unknown): Promise<Record<string, unknown> | undefined> {
+  return (await r.rows()).find((x) => x.ref === ref);
+}
