@@ -128,6 +128,14 @@ function blankModel(): AccountOpeningModel {
   };
 }
 
+/**
+ * A customer's mobile number as typed: a local number of this country (0 and nine digits,
+ * which the service takes as 256 and nine digits), or eleven digits.
+ */
+export function isPhone(v: unknown, isMobile: (v: unknown) => boolean): boolean {
+  return /^0[0-9]{9}$/.test(String(v ?? '')) || isMobile(v);
+}
+
 function isSet(v: unknown): boolean {
   return v !== null && v !== undefined && !(typeof v === 'string' && v.trim() === '');
 }
@@ -179,7 +187,9 @@ export class AccountOpeningController {
 
   private async open(data: unknown): Promise<void> {
     this.loadBanks();
-    const token = accessToken(this.m);
+    // asked for only when a list must come from the service
+    let asked: Promise<string> | undefined;
+    const token = () => (asked ??= accessToken(this.m));
     if (data && typeof data === 'object') {
       const draft = data as AccountOpeningModel;
       this.merge(draft);
@@ -228,7 +238,7 @@ export class AccountOpeningController {
     );
   }
 
-  private async loadAccountTypes(token: Promise<string>): Promise<void> {
+  private async loadAccountTypes(token: () => Promise<string>): Promise<void> {
     const cache = this.m.get('DataCache');
     const stored = cache.get<AccountClass[]>(ACCOUNT_TYPES_KEY)?.items;
     if (Array.isArray(stored)) {
@@ -236,7 +246,7 @@ export class AccountOpeningController {
       return;
     }
     try {
-      const reply = await this.m.get('AppService').getAccountTypes(await token);
+      const reply = await this.m.get('AppService').getAccountTypes(await token());
       if (!Array.isArray(reply.data)) throw new Error('the account-class list is not a list');
       this.state.accountTypes = reply.data as AccountClass[];
       cache.put(ACCOUNT_TYPES_KEY, reply.data);
@@ -245,10 +255,10 @@ export class AccountOpeningController {
     }
   }
 
-  private async loadCategories(token: Promise<string>): Promise<void> {
+  private async loadCategories(token: () => Promise<string>): Promise<void> {
     if (this.m.get('DataCache').get(CATEGORIES_KEY) !== null) return;
     try {
-      const reply = await this.m.get('AppService').getAccountCategory(null, await token);
+      const reply = await this.m.get('AppService').getAccountCategory(null, await token());
       if (Array.isArray(reply.data)) this.m.get('CategoryHelper').setCategory(reply.data);
     } catch {
       // the camera widgets ask for the list again when they need it
@@ -343,7 +353,7 @@ export class AccountOpeningController {
     if (!toDob(md.dob)) out.dob = 'Required';
     else if (!u.validAge(md.dob)) out.dob = 'You must be older than 18 years';
     if (!isSet(md.phone)) out.phone = 'Required';
-    else if (!u.isMobile(md.phone)) out.phone = 'Please enter a valid mobile number';
+    else if (!isPhone(md.phone, u.isMobile)) out.phone = 'Please enter a valid mobile number';
     if (!u.NotEmpty(md.gender)) out.gender = 'Required';
     if (!u.NotEmpty(md.bankcode?.bankName)) out.bankcode = 'Required';
     if (this.isPhotoView()) for (const d of this.photoDocs()) if (!this.hasPhoto(d.member)) out[d.member] = 'Required';
@@ -392,7 +402,7 @@ export class AccountOpeningController {
     const waiting = this.m.get('User').getTemporaryImages()
       .some((r) => String(r.data?.items?.items?.reference?.phone ?? '') === String(folder));
     if (waiting) {
-      debugLog.info('photo folder kept: photo records still wait on it');
+      debugLog.debug('photo folder kept: photo records still wait on it');
       return;
     }
     await this.m.get('FileUtil').removeFolder(folder);

@@ -1,8 +1,7 @@
 // Registrations of account opening's offline sync: the bookkeeping components, the photo
-// and upload components, the three widgets and the pending-items reminder.
+// and upload components, the three widgets.
 import type { Module } from '../../frame/registry';
 import { App } from './App';
-import { reminderHandler } from './reminder';
 
 export function register(m: Module): void {
   m.widget('progressElement', () => import('./widgets/progress-element.vue'));
@@ -21,5 +20,4 @@ export function register(m: Module): void {
   m.component('CategoryHelper', (mm) => new App.CategoryAttachmentHelper(mm));
   m.component('QueuedHttpManager', (mm) => new App.QueuedHttpManager(mm));
 
-  m.appHandler('temp:init', reminderHandler);
 }

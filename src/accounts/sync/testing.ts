@@ -4,7 +4,7 @@
 import { LocalStorageMapping as K } from '../../core/constants';
 import { sessionRig, type SessionRig } from '../../session/testing';
 import { register } from './register';
-import { reminderHandler } from './reminder';
+import { reminderHandler } from '../screens/reminder';
 import { FILE_ENDING, photoFileName, photoRecordKey, photoRecordStem, type AccountOpeningModel, type PhotoEntry } from './records';
 import { accessToken, agentUsername } from './requests';
 

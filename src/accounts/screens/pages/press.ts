@@ -1,21 +1,24 @@
-// Tap and long press on a list row. A press held for HOLD_MS runs the long-press action and
-// swallows the click that follows; a shorter one is a tap. The context menu (a long press on
-// many phones, a right click elsewhere) also counts as a long press.
+// Tap and long press on the rows of a list. A press held for HOLD_MS runs the row's
+// long-press action and swallows the click that follows; a shorter one is a tap. The context
+// menu (a long press on many phones, a right click elsewhere) also counts as a long press.
+// The press state belongs to the list, so a row re-rendered mid-press keeps it.
 import type { Module } from '../../../frame/registry';
 import type { TimerHandle } from '../../../platform/ports';
 
 export const HOLD_MS = 600;
 
-export interface PressHandlers {
-  onPointerdown(): void;
-  onPointerup(): void;
-  onPointerleave(): void;
-  onPointercancel(): void;
-  onClick(): void;
-  onContextmenu(e: Event): void;
+type Action = () => unknown;
+
+export interface RowHandlers {
+  pointerdown(): void;
+  pointerup(): void;
+  pointerleave(): void;
+  pointercancel(): void;
+  click(): void;
+  contextmenu(e: Event): void;
 }
 
-export function press(m: Module, tap: () => unknown, hold: () => unknown): PressHandlers {
+export function pressList(m: Module): { on(tap: Action, hold: Action): RowHandlers } {
   const clock = m.get('clock');
   let timer: TimerHandle | undefined;
   let held = false;
@@ -23,30 +26,32 @@ export function press(m: Module, tap: () => unknown, hold: () => unknown): Press
     if (timer !== undefined) clock.clearTimeout(timer);
     timer = undefined;
   };
-  const fire = () => {
+  const fire = (hold: Action) => {
     stop();
     held = true;
     void hold();
   };
   return {
-    onPointerdown() {
-      held = false;
-      stop();
-      timer = clock.setTimeout(fire, HOLD_MS);
-    },
-    onPointerup: stop,
-    onPointerleave: stop,
-    onPointercancel: stop,
-    onClick() {
-      if (held) {
+    on: (tap, hold) => ({
+      pointerdown() {
         held = false;
-        return;
-      }
-      void tap();
-    },
-    onContextmenu(e: Event) {
-      e.preventDefault();
-      if (!held) fire();
-    },
+        stop();
+        timer = clock.setTimeout(() => fire(hold), HOLD_MS);
+      },
+      pointerup: stop,
+      pointerleave: stop,
+      pointercancel: stop,
+      click() {
+        if (held) {
+          held = false;
+          return;
+        }
+        void tap();
+      },
+      contextmenu(e: Event) {
+        e.preventDefault();
+        if (!held) fire(hold);
+      },
+    }),
   };
 }

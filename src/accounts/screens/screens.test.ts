@@ -1,0 +1,607 @@
+// The account-opening screen and the pending screens against a real sandbox: drafts at each
+// accepted view change and resumed from the drafts list, the fee confirmation, the
+// submission that turns photos into photo records, the three pending lists with resend and
+// delete, and the pending-items reminder.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+// @ts-expect-error the sandbox is plain JavaScript
+import { startSandbox } from '../../../sandbox/server.js';
+import type { SessionRig } from '../../session/testing';
+import { flush } from '../../testing/harness';
+import { ACCOUNT_TYPES_KEY, CATEGORIES_KEY, PENDING_FLAG, draftKey, type AccountOpeningModel, type PhotoRecord } from '../sync/records';
+import { CameraWidget } from '../sync/widgets/CameraWidget';
+import { SyncTab } from '../sync/widgets/SyncTab';
+import { AGENT, TIER_ONE, createAccount, customer, photographed, until } from '../sync/testing';
+import { register as registerSync } from '../sync/register';
+import { sessionRig } from '../../session/testing';
+import { LocalStorageMapping as K } from '../../core/constants';
+import { register } from './register';
+import { SETTLE_MS, reminderHandler } from './reminder';
+import { AccountOpeningController, bitState, dobForService, removeDuplicates, sort } from './AccountOpeningController';
+import { AccountOpeningFormController, PendingController, PendingGallery } from './PendingControllers';
+import { Temporary } from './widgets/Temporary';
+
+type Sandbox = { url: string; close(): Promise<void>; state: any };
+let sb: Sandbox;
+let clockNow = () => Date.now();
+beforeAll(async () => {
+  sb = await startSandbox({ port: 0, quiet: true, distDir: '/nonexistent', now: () => clockNow() });
+});
+afterAll(async () => {
+  await sb.close();
+});
+beforeEach(async () => {
+  await fetch(sb.url + 'sandbox/faults', { method: 'DELETE' });
+});
+
+// 2024-03-01 in the rig's clock: the age check counts calendar years from 2024
+const START = Date.UTC(2024, 2, 1, 9);
+
+function rigFor(): SessionRig {
+  const rig = sessionRig(sb.url);
+  registerSync(rig.m);
+  register(rig.m);
+  rig.m.bus.on('temp:init', reminderHandler(rig.m));
+  rig.m.get('DataCache').put(K.SESSION, { msisdn: AGENT, username: AGENT, sessionId: 'S-TEST', terminalId: '3APP1001' });
+  rig.clock.set(START);
+  clockNow = () => rig.clock.now();
+  return rig;
+}
+
+// every customer gets a number of its own: the sandbox refuses a second account of one number
+let serial = 0;
+const person = (over: Partial<AccountOpeningModel> = {}) => customer({ phone: '0772' + String(600000 + ++serial), ...over });
+
+const ctx = (rig: SessionRig, page: string, params: Record<string, unknown> = {}) => ({
+  m: rig.m, scope: rig.bus.scope(), page, params,
+});
+
+async function screen(rig: SessionRig, data?: AccountOpeningModel): Promise<AccountOpeningController> {
+  const ctl = new AccountOpeningController(ctx(rig, 'ui/account-opening', data ? { data } : {}));
+  await ctl.opened;
+  return ctl;
+}
+
+/** The form view of tier one with the customer's details. */
+async function filled(rig: SessionRig, over: Partial<AccountOpeningModel> = {}): Promise<AccountOpeningController> {
+  const ctl = await screen(rig);
+  ctl.state.model.accountType = 1;
+  ctl.changeTier();
+  const c = person({ dob: new Date(1990, 3, 2), bankcode: { bankName: 'Centenary Bank', cbnCode: '016' }, ...over });
+  ctl.merge(c);
+  return ctl;
+}
+
+/** Photographs the documents of the photo view through the camera widgets. */
+async function photos(rig: SessionRig, ctl: AccountOpeningController): Promise<void> {
+  for (const d of ctl.photoDocs()) {
+    const w = new CameraWidget(rig.m, rig.bus.scope(), {
+      category: d.category, text: d.text, inputscope: d.member, mainscope: ctl.state,
+      get newfilename() {
+        return ctl.fileName(d.member);
+      },
+    });
+    const tapped = w.tap();
+    // several sub-categories: the agent picks the first
+    await until(() => rig.kit.dialogs.current()?.spec.name === 'categoryDialog' || rig.camera.taken.length > 0 || !rig.kit.busy.visible(), 'the pick');
+    await flush();
+    const pick = rig.kit.dialogs.current();
+    if (pick?.spec.name === 'categoryDialog') (pick.spec.model!.choose as (i: number) => void)(0);
+    await tapped;
+    await until(() => ctl.hasPhoto(d.member), `the ${d.member} photo`);
+  }
+}
+
+const stored = (rig: SessionRig, key: string) => rig.m.get('DataCache').get(key)?.items;
+const heard = (rig: SessionRig) => {
+  const log: string[] = [];
+  rig.bus.on('temp:init', () => log.push('temp:init'));
+  return log;
+};
+
+describe('bank list helpers', () => {
+  it('orders by a property (largest first with "-") and keeps one entry per bank name', () => {
+    const banks = [{ bankName: 'b' }, { bankName: 'B' }, { bankName: 'a' }, {}, { bankName: 'B', n: 2 }];
+    expect(banks.slice(0, 3).sort(sort('bankName')).map((b) => b.bankName)).toEqual(['B', 'a', 'b']);
+    expect(banks.slice(0, 3).sort(sort('-bankName')).map((b) => b.bankName)).toEqual(['b', 'a', 'B']);
+    expect([sort('bankName')(banks[0], banks[3]), sort('bankName')(banks[3], banks[0])]).toEqual([0, 0]);
+    const list = [{ bankName: 'A', n: 1 }, { bankName: 'A', n: 2 }, { bankName: 'A', n: 3 }, { bankName: 'C', n: 4 }];
+    expect(removeDuplicates(list)).toBe(list);
+    expect(list.map((b) => b.n)).toEqual([3, 4]);
+  });
+});
+
+describe('opening the screen', () => {
+  it('fetches and keeps the banks, account classes and categories once; a second visit asks nothing', async () => {
+    const rig = rigFor();
+    const ctl = await screen(rig);
+    expect(rig.kit.busy.shownTexts).toEqual(['Getting Financial institutions...']);
+    expect(rig.kit.busy.visible()).toBe(false);
+    expect(ctl.state.banks.map((b) => b.bankName)).toEqual(['Centenary Bank', 'DFCU Bank', 'Stanbic Bank Uganda']);
+    expect(stored(rig, 'tovel_financial_banks')).toHaveLength(3);
+    expect(ctl.state.accountTypes.map((c) => c.id)).toEqual([1, 2]);
+    expect(stored(rig, ACCOUNT_TYPES_KEY)).toHaveLength(2);
+    expect(stored(rig, CATEGORIES_KEY)).toHaveLength(4);
+    expect(ctl.state.currentBitState).toBe(bitState.VIEW_TIER_ONE_FORM);
+    expect(ctl.state.model.accountType).toBeUndefined();
+
+    const before = rig.sent.length;
+    const again = await screen(rig);
+    expect(rig.sent.length).toBe(before);
+    expect(again.state.banks).toEqual(ctl.state.banks);
+  });
+
+  it('a failed bank list shows "Error" and leaves the page when it is closed', async () => {
+    const rig = rigFor();
+    await fetch(sb.url + 'sandbox/faults', {
+      method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ match: 'categoryId=7', fault: 'code7flat', times: 1 }),
+    });
+    await rig.kit.pages.push('ui/pending');
+    await rig.kit.pages.push('ui/account-opening');
+    await screen(rig);
+    await until(() => rig.m.get('AppState').dialogShown === false || rig.kit.boxes.open.length > 0, 'the failure');
+    // the error filter showed its "Failed" dialog: the screen shows nothing more and stays
+    expect(rig.kit.busy.visible()).toBe(false);
+    expect(rig.kit.dialogs.shown.map((d) => d.spec.title)).toEqual(['Failed']);
+    expect(rig.kit.boxes.shown).toEqual([]);
+
+    // a request the sandbox refuses for its time stamp: the reply's statusMessage is shown
+    clockNow = () => rig.clock.now() + 10 * 60 * 1000;
+    await screen(rig);
+    await until(() => rig.kit.boxes.open.length > 0, 'the alert');
+    expect(rig.kit.boxes.open[0].title).toBe('Error');
+    expect(rig.kit.boxes.open[0].message).toMatch(/.+/);
+    clockNow = () => rig.clock.now();
+    rig.kit.boxes.press('OK');
+    await flush();
+    expect(rig.kit.pages.pages()).toEqual(['ui/pending']);
+  });
+});
+
+describe('drafts at each accepted view change', () => {
+  it.each([
+    [{ firstname: '' }, { firstname: 'Required' }],
+    [{ phone: '077255512' }, { phone: 'Please enter a valid mobile number' }],
+    [{ phone: '7725551234' }, { phone: 'Please enter a valid mobile number' }],
+    [{ phone: '0772 55512a' }, { phone: 'Please enter a valid mobile number' }],
+    [{ dob: new Date(2007, 0, 1) }, { dob: 'You must be older than 18 years' }],
+    [{ dob: null }, { dob: 'Required' }],
+    [{ gender: ' ' }, { gender: 'Required' }],
+    [{ address: null }, { address: 'Required' }],
+    [{ bankcode: null }, { bankcode: 'Required' }],
+  ])('%j keeps the form view and saves nothing: %j', async (over, messages) => {
+    const rig = rigFor();
+    const ctl = await filled(rig, over as Partial<AccountOpeningModel>);
+    const log = heard(rig);
+    ctl.setBit(bitState.VIEW_TIER_ONE_IMAGES, ctl.form);
+    expect(ctl.state.currentBitState).toBe(bitState.VIEW_TIER_ONE_FORM);
+    expect(ctl.messages()).toEqual(messages);
+    expect(ctl.state.showErrors).toBe(true);
+    expect(rig.m.get('User').getTemporaryData()).toEqual([]);
+    expect(log).toEqual([]);
+  });
+
+  it('of age by calendar years: born in December eighteen years back passes in March', async () => {
+    const rig = rigFor();
+    const ctl = await filled(rig, { dob: new Date(2006, 11, 31) });
+    expect(ctl.messages()).toEqual({});
+  });
+
+  it('Next saves the draft and shows the photos; Back needs the photos; a changed name writes a second draft', async () => {
+    const rig = rigFor();
+    const ctl = await filled(rig);
+    const log = heard(rig);
+    ctl.setBit(bitState.VIEW_TIER_ONE_IMAGES, ctl.form);
+    expect(ctl.state.currentBitState).toBe(bitState.VIEW_TIER_ONE_IMAGES);
+    expect(log).toEqual(['temp:init']);
+    const text = rig.storage.getItem('Bindable_Prestup_Amina_Nakato')!;
+    expect(JSON.parse(text).items).toEqual({
+      accountType: 1, gender: 'F', firstname: 'Amina', lastname: 'Nakato', phone: ctl.state.model.phone,
+      dob: new Date(1990, 3, 2).toISOString(), passport: null, accountform: null,
+      bankcode: { bankName: 'Centenary Bank', cbnCode: '016' }, address: 'Plot 4, Kampala Road',
+    });
+
+    ctl.setBit(bitState.VIEW_TIER_ONE_FORM, ctl.form);
+    expect(ctl.state.currentBitState).toBe(bitState.VIEW_TIER_ONE_IMAGES);
+    expect(ctl.messages()).toEqual({ passport: 'Required', accountform: 'Required' });
+
+    await photos(rig, ctl);
+    ctl.setBit(bitState.VIEW_TIER_ONE_FORM, ctl.form);
+    expect(ctl.state.currentBitState).toBe(bitState.VIEW_TIER_ONE_FORM);
+    expect(stored(rig, 'Bindable_Prestup_Amina_Nakato').passport).toBe('Amina-Nakato-passport.jpg');
+
+    ctl.state.model.lastname = 'Nakato-Ssali';
+    ctl.setBit(bitState.VIEW_TIER_ONE_IMAGES, ctl.form);
+    expect(rig.m.get('User').getTemporaryData().map((d) => d.key).sort()).toEqual([
+      'Bindable_Prestup_Amina_Nakato', 'Bindable_Prestup_Amina_Nakato-Ssali',
+    ]);
+  });
+
+  it('a changed phone number forgets the photos and deletes the old folder, even when the form is invalid', async () => {
+    const rig = rigFor();
+    const ctl = await filled(rig);
+    const folder = `/data/${ctl.state.model.phone}/`;
+    ctl.setBit(bitState.VIEW_TIER_ONE_IMAGES, ctl.form);
+    await photos(rig, ctl);
+    expect(rig.fs.paths().filter((p) => p.startsWith(folder))).toHaveLength(2);
+    ctl.setBit(bitState.VIEW_TIER_ONE_FORM, ctl.form);
+    ctl.state.model.phone = '07725';
+    ctl.setBit(bitState.VIEW_TIER_ONE_IMAGES, ctl.form);
+    await flush();
+    expect(ctl.state.currentBitState).toBe(bitState.VIEW_TIER_ONE_FORM);
+    expect(ctl.state.exportData.items).toEqual([]);
+    expect(rig.fs.paths().filter((p) => p.startsWith(folder))).toEqual([]);
+    // the members keep their file names, but the photos must be taken again
+    ctl.state.model.phone = '0772555999';
+    ctl.setBit(bitState.VIEW_TIER_ONE_IMAGES, ctl.form);
+    expect(ctl.state.model.passport).toBe('Amina-Nakato-passport.jpg');
+    expect(ctl.messages()).toEqual({ passport: 'Required', accountform: 'Required' });
+  });
+
+  it('keeps a folder that photo records of another account still wait on', async () => {
+    const rig = rigFor();
+    const other = customer({ firstname: 'Peter', lastname: 'Mukasa' });
+    await photographed(rig, other, 4711, TIER_ONE);
+    const ctl = await filled(rig, { phone: other.phone });
+    ctl.setBit(bitState.VIEW_TIER_ONE_IMAGES, ctl.form);
+    await photos(rig, ctl);
+    ctl.setBit(bitState.VIEW_TIER_ONE_FORM, ctl.form);
+    ctl.state.model.phone = '0772555999';
+    ctl.setBit(bitState.VIEW_TIER_ONE_IMAGES, ctl.form);
+    await flush();
+    expect(ctl.state.exportData.items).toEqual([]);
+    expect(rig.fs.paths().filter((p) => p.startsWith(`/data/${other.phone}/`))).toHaveLength(4);
+  });
+
+  it.each([
+    [1, bitState.VIEW_TIER_ONE_FORM, true],
+    [2, bitState.VIEW_TIER_TWO_FORM, true],
+    [3, bitState.VIEW_TIER_ONE_FORM, false],
+  ])('a draft of class %s resumed from the drafts list opens view %s (saved again: %s)', async (accountType, view, saved) => {
+    const rig = rigFor();
+    const draft = customer({ accountType, passport: 'Amina-Nakato-passport.jpg', accountform: 'Amina-Nakato-form.jpg' });
+    rig.m.get('DataCache').put(draftKey('Amina', 'Nakato'), draft);
+    const list = new PendingController(ctx(rig, 'ui/pending'));
+    expect(list.state.drafts.map((d) => list.label(d))).toEqual(['Amina-Nakato']);
+    await list.setPending(0);
+    const top = rig.kit.pages.stack.at(-1)!;
+    expect(top.page).toBe('ui/account-opening');
+    expect(top.params.data).toEqual(draft);
+
+    rig.storage.removeItem('Bindable_Prestup_Amina_Nakato');
+    const log = heard(rig);
+    const ctl = await screen(rig, top.params.data as AccountOpeningModel);
+    expect(ctl.state.currentBitState).toBe(view);
+    expect(ctl.state.model.accountType).toBe(accountType);
+    expect(ctl.state.model.dob).toEqual(new Date('1990-04-02T00:00:00.000Z'));
+    expect(ctl.dobText()).toBe(dobForService(draft.dob).split('/').reverse().join('-'));
+    expect(log).toEqual(saved ? ['temp:init'] : []);
+    expect(rig.storage.getItem('Bindable_Prestup_Amina_Nakato') !== null).toBe(saved);
+    if (accountType === 1) {
+      // the photos of a draft are not on this visit's list: they are asked for again
+      ctl.setBit(bitState.VIEW_TIER_ONE_IMAGES, ctl.form);
+      expect(ctl.messages()).toEqual({ passport: 'Required', accountform: 'Required' });
+    }
+  });
+});
+
+describe('fee and submission', () => {
+  it.each([
+    ['Stanbic Bank Uganda', '031', 'UGX10,000.00', '2500.00'],
+    ['Centenary Bank', '016', 'UGX5,000.00', '0'],
+    ['DFCU Bank', '045', 'UGX20,000.00', '2.50'],
+  ])('%s: the minimum balance as sent and the fee in shillings', async (bankName, cbnCode, minimum, fee) => {
+    const rig = rigFor();
+    const ctl = await filled(rig, { bankcode: { bankName, cbnCode }, passport: 'x', accountform: 'y' });
+    ctl.state.currentBitState = bitState.VIEW_TIER_ONE_IMAGES;
+    // without this visit's photos nothing is asked
+    await ctl.getFee(ctl.form);
+    expect(rig.kit.dialogs.shown).toEqual([]);
+    await photos(rig, ctl);
+    await ctl.getFee(ctl.form);
+    const d = rig.kit.dialogs.current()!;
+    expect([d.spec.title, d.spec.buttonText, d.text]).toEqual(['Account Fee', 'Continue', `Minimum Balance:\n${minimum}\n\nFee:\n${fee}`]);
+    expect(rig.kit.busy.shownTexts.at(-1)).toBe('Getting opening fee...');
+    expect(rig.kit.busy.visible()).toBe(false);
+  });
+
+  it('a bank without a fee shows the service\'s description', async () => {
+    const rig = rigFor();
+    const ctl = await filled(rig, { bankcode: { bankName: 'Nowhere Bank', cbnCode: '099' } });
+    rig.kit.boxes.script.push({ title: 'Error', press: 'OK' });
+    await ctl.getFee(ctl.form);
+    expect(rig.kit.boxes.shown.map((b) => [b.title, b.message])).toEqual([['Error', 'No account opening fee is set for bank 099']]);
+    expect(rig.kit.busy.visible()).toBe(false);
+  });
+
+  it('Continue posts the customer record, turns each photo into a photo record and opens the pending page', async () => {
+    const rig = rigFor();
+    await rig.kit.pages.push('ui/pending');
+    await rig.kit.pages.push('ui/account-opening');
+    const ctl = await filled(rig);
+    ctl.setBit(bitState.VIEW_TIER_ONE_IMAGES, ctl.form);
+    await photos(rig, ctl);
+    await ctl.getFee(ctl.form);
+    rig.kit.boxes.script.push({ title: 'Account Setup', press: 'OK' });
+    const log = heard(rig);
+    // a double tap on Continue sends once
+    const fee = rig.kit.dialogs.current()!;
+    fee.press();
+    fee.press();
+    await until(() => rig.kit.pages.top() === 'ui/pending' && rig.kit.pages.pages().length === 2, 'the pending page');
+
+    const posts = rig.sent.filter((r) => r.url.includes('obva/mobile/accountopening'));
+    expect(posts).toHaveLength(1);
+    expect(posts[0].data).toEqual({
+      accountTypeId: 1, address: 'Plot 4, Kampala Road', bankCode: '016', dateOfBirth: '02/04/1990', firstName: 'Amina',
+      gender: 'F', lastName: 'Nakato', telephoneNumber: '256' + String(ctl.state.model.phone).slice(1),
+    });
+    const id = ctl.state.exportData.id!;
+    expect(sb.state.obva.accounts.find((a: { id: unknown }) => a.id === id)).toBeTruthy();
+    expect(rig.kit.dialogs.openCount()).toBe(0);
+    expect(rig.kit.busy.shownTexts.at(-1)).toBe('Uploading details for Account Opening...');
+    expect(rig.kit.boxes.shown.map((b) => [b.title, b.message])).toEqual([
+      ['Account Setup', 'The account (Amina) has been setup, go to pending to upload images'],
+    ]);
+    const records = rig.m.get('User').getTemporaryImages();
+    expect(records.map((r) => r.key)).toEqual(['Sync_Image_Amina_Nakato0', 'Sync_Image_Amina_Nakato1']);
+    expect(records.map((r) => [r.data.items.id, r.data.items.key, r.data.items.items.file, r.data.items.items.imageCategory])).toEqual([
+      [id, 'Sync_Image_Amina_Nakato0', 'Amina-Nakato-passport.jpg', 'NATIONAL_ID'],
+      [id, 'Sync_Image_Amina_Nakato1', 'Amina-Nakato-form.jpg', 'ACCOUNT_OPENING_FORM'],
+    ]);
+    expect(records[0].data.items.items.reference.passport).toBe('Amina-Nakato-passport.jpg');
+    expect(rig.m.get('DownloadManager').getData(id)).toMatchObject({ total: 2, uploaded: 0, failed: 0 });
+    // the draft goes with the submission
+    expect(rig.m.get('User').getTemporaryData()).toEqual([]);
+    expect(log).toContain('temp:init');
+  });
+
+  it('a name with a blank: the draft goes after the submission too', async () => {
+    const rig = rigFor();
+    const ctl = await filled(rig, { firstname: 'Mary Ann' });
+    ctl.setBit(bitState.VIEW_TIER_ONE_IMAGES, ctl.form);
+    expect(rig.storage.getItem('Bindable_Prestup_Mary_Ann_Nakato')).not.toBeNull();
+    await photos(rig, ctl);
+    await ctl.getFee(ctl.form);
+    rig.kit.boxes.script.push({ title: 'Account Setup', press: 'OK' });
+    await ctl.submitForm();
+    expect(rig.m.get('User').getTemporaryImages().map((r) => r.key)).toEqual(['Sync_Image_Mary_Ann_Nakato0', 'Sync_Image_Mary_Ann_Nakato1']);
+    expect(rig.m.get('User').getTemporaryData()).toEqual([]);
+  });
+
+  it('"01": the customer\'s earlier photo records and photo folder go, the draft and other customers\' records stay', async () => {
+    const rig = rigFor();
+    const opio = customer({ firstname: 'Opio', lastname: 'Samuel', phone: '0772555000', bankcode: { bankName: 'Stanbic Bank Uganda', cbnCode: '031' } });
+    const ctl = await filled(rig, opio);
+    ctl.setBit(bitState.VIEW_TIER_ONE_IMAGES, ctl.form);
+    await photos(rig, ctl);
+    const cache = rig.m.get('DataCache');
+    cache.put('Sync_Image_OPIO_SAMUEL0', { id: 1, items: {}, key: 'Sync_Image_OPIO_SAMUEL0' });
+    cache.put('Sync_Image_Opio_Samuelson0', { id: 2, items: {}, key: 'Sync_Image_Opio_Samuelson0' });
+    await ctl.getFee(ctl.form);
+    rig.kit.boxes.script.push({ title: 'Error', press: 'OK' });
+    await ctl.submitForm();
+    expect(rig.kit.boxes.shown.map((b) => [b.title, b.message])).toEqual([['Error', 'The customer already has an account at this bank']]);
+    expect(rig.m.get('User').getTemporaryImages().map((r) => r.key)).toEqual(['Sync_Image_Opio_Samuelson0']);
+    expect(ctl.state.exportData.items).toEqual([]);
+    expect(rig.fs.paths().filter((p) => p.includes('0772555000'))).toEqual([]);
+    expect(rig.m.get('User').getTemporaryData().map((d) => d.key)).toEqual(['Bindable_Prestup_Opio_Samuel']);
+    expect(rig.kit.pages.log.filter((l) => l.startsWith('replace'))).toEqual([]);
+  });
+
+  it('any other refusal changes nothing and the agent may send again', async () => {
+    const rig = rigFor();
+    const ctl = await filled(rig, { phone: '0773000007' });
+    ctl.setBit(bitState.VIEW_TIER_ONE_IMAGES, ctl.form);
+    await photos(rig, ctl);
+    rig.kit.boxes.script.push({ title: 'Error', press: 'OK' });
+    await ctl.submitForm();
+    expect(rig.kit.busy.visible()).toBe(false);
+    expect(ctl.state.exportData.items).toHaveLength(2);
+    expect(rig.m.get('User').getTemporaryImages()).toEqual([]);
+  });
+});
+
+describe('the pending lists', () => {
+  async function submitted(rig: SessionRig, over: Partial<AccountOpeningModel> = {}): Promise<{ id: number; c: AccountOpeningModel }> {
+    const c = person(over);
+    const id = await createAccount(rig, c);
+    await photographed(rig, c, id, TIER_ONE);
+    return { id, c };
+  }
+
+  it('Images: rows, status query, and a long press that removes the record but not its file', async () => {
+    const rig = rigFor();
+    const { id, c } = await submitted(rig);
+    const gallery = new PendingGallery(ctx(rig, 'ui/pending'));
+    expect(gallery.state.images.map((r) => [gallery.getData(r), gallery.getID(r)])).toEqual([
+      [`(${c.phone}) - (NATIONAL_ID) `, 'Sync_Image_Amina_Nakato0'],
+      [`(${c.phone}) - (ACCOUNT_OPENING_FORM) `, 'Sync_Image_Amina_Nakato1'],
+    ]);
+
+    const deleted: unknown[] = [];
+    rig.bus.on('delete:record', (x) => deleted.push(x));
+    rig.kit.boxes.script.push({ press: 'OK' });
+    await gallery.checkStatus(gallery.state.images[0]);
+    expect(rig.kit.boxes.shown.at(-1)).toMatchObject({ title: 'Status for Amina', message: expect.stringMatching(/missing|PASSPORT/i) });
+    expect(deleted).toEqual([]);
+    expect(rig.kit.busy.shownTexts.at(-1)).toBe('Getting Status...');
+
+    const tab = new SyncTab(rig.m, rig.bus.scope());
+    tab.getSyncRecords();
+    rig.kit.boxes.script.push({ title: 'Account Opening (Amina)', press: 'OK' });
+    await tab.syncImages();
+    await until(() => rig.kit.boxes.shown.length === 2, 'the form result');
+    await flush();
+    expect(gallery.state.images).toEqual([]);
+
+    // an uploaded account reports "200"; a row of it made again asks and hears it
+    rig.m.get('DataCache').put('Sync_Image_Amina_Nakato0', { id, items: { imageCategory: 'NATIONAL_ID', file: 'f', reference: customer() }, key: 'Sync_Image_Amina_Nakato0' });
+    rig.bus.broadcast('temp:init');
+    rig.kit.boxes.script.push({ press: 'OK' });
+    await gallery.checkStatus(gallery.state.images[0]);
+    expect(deleted).toEqual([id]);
+    expect(gallery.state.images).toHaveLength(1);
+
+    const log = heard(rig);
+    await gallery.hold(gallery.state.images[0]);
+    const confirm = rig.kit.dialogs.current()!;
+    expect([confirm.spec.title, confirm.text, confirm.spec.buttonText]).toEqual(['Delete Amina', 'Are you sure you want to remove from Storage ?', 'Remove']);
+    confirm.press();
+    await until(() => rig.kit.dialogs.openCount() === 0, 'the confirmation closed');
+    await flush();
+    expect(gallery.state.images).toEqual([]);
+    expect(log).toEqual(['temp:init']);
+    expect(rig.fs.paths().filter((p) => p.includes(String(c.phone)))).toHaveLength(2);
+  });
+
+  it('Images: a status query for an unknown account shows the service\'s description', async () => {
+    const rig = rigFor();
+    rig.m.get('DataCache').put('Sync_Image_X_Y0', { id: 999999, items: { imageCategory: 'NATIONAL_ID', file: 'f', reference: customer({ firstname: 'X' }) }, key: 'Sync_Image_X_Y0' });
+    const gallery = new PendingGallery(ctx(rig, 'ui/pending'));
+    rig.kit.boxes.script.push({ press: 'OK' });
+    await gallery.checkStatus(gallery.state.images[0]);
+    expect(rig.kit.boxes.shown.map((b) => [b.title, b.message])).toEqual([['Status for X', 'No account opening record was found']]);
+    expect(rig.kit.busy.visible()).toBe(false);
+  });
+
+  it('Accounts: a long press removes the draft after the confirmation', async () => {
+    const rig = rigFor();
+    rig.m.get('DataCache').put(draftKey('Amina', 'Nakato'), customer());
+    rig.m.get('DataCache').put(draftKey('Peter', 'Mukasa'), customer({ firstname: 'Peter', lastname: 'Mukasa' }));
+    const tab = new PendingController(ctx(rig, 'ui/pending-account'));
+    const log = heard(rig);
+    await tab.hold(0);
+    const confirm = rig.kit.dialogs.current()!;
+    expect([confirm.spec.title, confirm.text, confirm.spec.buttonText]).toEqual(['Delete Amina', 'Are you sure you want to remove from record ?', 'Remove']);
+    confirm.press();
+    await flush();
+    expect(tab.state.drafts.map((d) => tab.label(d))).toEqual(['Peter-Mukasa']);
+    expect(log).toEqual(['temp:init']);
+    expect(rig.kit.dialogs.openCount()).toBe(0);
+  });
+
+  it('Failed: a form that failed in an upload run is resent from the tab', async () => {
+    const rig = rigFor();
+    // the sandbox fails this customer's final form once
+    const { id } = await submitted(rig, { firstname: 'Joan', lastname: 'Fault', phone: '0772000107' });
+    const tab = new SyncTab(rig.m, rig.bus.scope());
+    tab.getSyncRecords();
+    rig.kit.boxes.script.push({ title: 'Account Opening (Joan)', press: 'OK' }, { title: 'Account Form Status', press: 'OK' });
+    await tab.syncImages();
+    await until(() => rig.kit.tabs.selected.length > 0, 'the Failed tab');
+
+    const failed = new AccountOpeningFormController(ctx(rig, 'ui/pending'));
+    expect(failed.state.forms.map((f) => failed.label(f))).toEqual(['Joan-Fault']);
+    rig.kit.boxes.script.push({ press: 'OK' });
+    await failed.reopen(0);
+    expect(rig.kit.boxes.shown.at(-1)).toMatchObject({
+      title: 'Account opening status', message: expect.stringMatching(/^The Account form was successfully created \[AOP\d+\]$/),
+    });
+    expect(rig.kit.busy.shownTexts.at(-1)).toBe('Getting Account opening status...');
+    expect(failed.state.forms).toEqual([]);
+    expect(rig.m.get('AccountOpeningRegistry').exists(id)).toBe(false);
+  });
+
+  it('Failed: a resend the service refuses keeps the entry', async () => {
+    const rig = rigFor();
+    const c = person();
+    const id = await createAccount(rig, c);
+    rig.m.get('AccountOpeningRegistry').addEntry(id, { id, key: 'k', items: { imageCategory: 'NATIONAL_ID', file: 'f', reference: c } });
+    const failed = new AccountOpeningFormController(ctx(rig, 'ui/pending'));
+    rig.kit.boxes.script.push({ press: 'OK' });
+    await failed.reopen(0);
+    expect(rig.kit.boxes.shown.map((b) => b.title)).toEqual(['Account opening status']);
+    expect(rig.kit.boxes.shown[0].message).toMatch(/^The account opening form cannot be sent: missing/);
+    expect(failed.state.forms).toHaveLength(1);
+    expect(rig.m.get('AccountOpeningRegistry').exists(id)).toBe(true);
+  });
+
+  it.each([
+    ['a created form', 'created', false, 'The account form for Amina has been deleted successfully'],
+    ['a form the service no longer knows ("10400")', 'unknown', false, 'No account opening record was found'],
+    ['an opened account ("10403")', 'opened', true, 'An opened account cannot be deleted'],
+  ])('Failed: deleting %s', async (_what, kind, stays, message) => {
+    const rig = rigFor();
+    const c = person();
+    let id: number = kind === 'unknown' ? 987654 : await createAccount(rig, c);
+    if (kind === 'opened') id = 9001;
+    const entry: PhotoRecord = { id, key: 'k', items: { imageCategory: 'NATIONAL_ID', file: 'f', reference: c } };
+    rig.m.get('AccountOpeningRegistry').addEntry(id, entry);
+    const failed = new AccountOpeningFormController(ctx(rig, 'ui/pending'));
+    const log = heard(rig);
+    await failed.deleteItem(failed.state.forms[0], 0);
+    const confirm = rig.kit.dialogs.current()!;
+    expect([confirm.spec.title, confirm.text, confirm.spec.buttonText]).toEqual(['Delete Amina', 'Are you sure you want to delete the Account Opening form ?', 'Remove']);
+    rig.kit.boxes.script.push({ press: 'OK' });
+    confirm.press();
+    await until(() => rig.kit.boxes.shown.length === 1, 'the result');
+    expect(rig.kit.boxes.shown.map((b) => [b.title, b.message])).toEqual([['Status for Amina', message]]);
+    expect(rig.kit.busy.shownTexts.at(-1)).toBe('Deleting Transaction...');
+    expect(rig.kit.busy.visible()).toBe(false);
+    expect(failed.state.forms.length).toBe(stays ? 1 : 0);
+    expect(rig.m.get('AccountOpeningRegistry').exists(id)).toBe(stays);
+    expect(log).toEqual(stays ? [] : ['temp:init']);
+  });
+});
+
+describe('the pending-items reminder and the temporary widget', () => {
+  const draft = (rig: SessionRig) => rig.m.get('DataCache').put(draftKey('Amina', 'Nakato'), customer());
+  const image = (rig: SessionRig) => rig.m.get('DataCache').put('Sync_Image_Amina_Nakato0', { id: 1, items: {}, key: 'Sync_Image_Amina_Nakato0' });
+  const form = (rig: SessionRig) => rig.m.get('AccountOpeningRegistry').addEntry(1, { id: 1, key: 'k', items: {} as never });
+
+  it.each([
+    ['nothing on the phone: no reminder, no widget', [], false, false],
+    ['only failed forms: no reminder, but the widget', [form], false, true],
+    ['a draft: the reminder once, and the widget', [draft], true, true],
+    ['a photo record: the reminder once, and the widget', [image], true, true],
+  ])('%s', async (_what, fill, reminded, widget) => {
+    const rig = rigFor();
+    for (const f of fill) f(rig);
+    await rig.kit.pages.reset('ui/dashboard');
+    rig.bus.emit('temp:init');
+    rig.bus.emit('temp:init');
+    await flush();
+    expect(rig.kit.boxes.shown.map((b) => [b.title, b.message])).toEqual(
+      reminded ? [['Pending Records', 'There are pending records, do you want to edit them ?']] : [],
+    );
+    expect(new Temporary(rig.m).state.pending).toBe(widget);
+    if (reminded) {
+      rig.kit.boxes.press('OK');
+      await flush();
+      expect(rig.kit.pages.pages()).toEqual(['ui/dashboard', 'ui/pending']);
+    }
+  });
+
+  it('is the app-wide handler of "temp:init" in force', () => {
+    expect(rigFor().m.appHandlerFactory('temp:init')).toBe(reminderHandler);
+  });
+
+  it('the dashboard announcing itself before the stack names it as top still gets the box', async () => {
+    const rig = rigFor();
+    draft(rig);
+    await rig.kit.pages.reset('ui/login');
+    rig.bus.emit('temp:init');
+    rig.clock.advance(100);
+    await flush();
+    expect(rig.kit.boxes.shown).toEqual([]);
+    await rig.kit.pages.replace('ui/dashboard');
+    rig.clock.advance(100);
+    await flush();
+    expect(rig.kit.boxes.shown.map((b) => b.title)).toEqual(['Pending Records']);
+  });
+
+  it('away from the dashboard the reminder is used up without a box', async () => {
+    const rig = rigFor();
+    draft(rig);
+    await rig.kit.pages.reset('ui/services');
+    rig.bus.emit('temp:init');
+    expect(rig.m.get('DataCache').getMemory(PENDING_FLAG)).toBe(true);
+    rig.clock.advance(SETTLE_MS + 100);
+    await flush();
+    await rig.kit.pages.reset('ui/dashboard');
+    rig.bus.emit('temp:init');
+    rig.clock.advance(SETTLE_MS + 100);
+    await flush();
+    expect(rig.kit.boxes.shown).toEqual([]);
+  });
+});
