@@ -121,6 +121,8 @@ export async function register(app, ctx) {
       const b = body(req);
       const fault = earlyFault(b.telephoneNumber);
       if (isAnsweringFault(fault)) return answerFault(reply, fault, ctx);
+      // 0773000099: a reply that says created but carries no record id
+      if (fault?.kind === 'noCode') return ok(reply, { code: '200', description: 'Account opening record created' });
 
       const missing = ['accountTypeId', 'address', 'bankCode', 'dateOfBirth', 'firstName', 'gender', 'lastName', 'telephoneNumber'].filter(
         (k) => b[k] === undefined || b[k] === null || String(b[k]).trim() === '',

@@ -7,7 +7,6 @@ import type { Module, ScreenContext } from '../../frame/registry';
 import type { Scope } from '../../frame/bus';
 import { LocalStorageMapping as K } from '../../core/constants';
 import { debugLog } from '../../core/debugLog';
-import { rewriteKey } from '../../core/DataCache';
 import { B, type Body } from '../../kit/blocks';
 import type { BackendReply } from '../../gateway/types';
 import {
@@ -492,8 +491,7 @@ export class AccountOpeningController {
     const id = (reply.data?.data as { id?: unknown } | undefined)?.id;
     if (id === undefined || id === null || id === '') {
       // without the account id the photos could never be matched to the account
-      const d = reply.data?.description;
-      await kit.boxes.alert('Error', d === undefined || d === null ? 'The account could not be set up' : String(d));
+      await kit.boxes.alert('Error', 'The account could not be set up: the service sent no account id');
       return;
     }
     this.saveImage(id as string | number);
@@ -506,8 +504,10 @@ export class AccountOpeningController {
     if (message === undefined) return;
     await this.m.get('kit').boxes.alert('Error', message);
     if (String(failureBody(err)?.code ?? '') !== ALREADY_EXIST) return;
-    // the photo records of an earlier submission under these names, and the photos
-    const stem = escapeRegExp(rewriteKey(this.getTableSchema()));
+    // the photo records of an earlier submission under these names (the stem as formed,
+    // matched as text and followed by the position, so that no other customer's records
+    // match), and the photos
+    const stem = escapeRegExp(this.getTableSchema());
     this.m.get('DataCache').regexEmpty(['^' + stem + '[0-9]+(-.*)?$']);
     await this.deleteIfExists(this.model.phone);
   }
@@ -523,9 +523,7 @@ export class AccountOpeningController {
       cache.put(key, { id, items, key });
     });
     this.m.get('DownloadManager').setData(id, exportData.items.length);
-    const setup = this.m.get('TemporarySetup');
-    const key = draftKey(this.model.firstname, this.model.lastname);
-    // a name with a blank is stored with "_" in its place: look for that key too
-    if (setup.hasData(key) || setup.hasData(rewriteKey(key))) this.removeTempData();
+    // looked up as formed: a draft whose names hold a blank is stored under "_" and stays
+    if (this.m.get('TemporarySetup').hasData(draftKey(this.model.firstname, this.model.lastname))) this.removeTempData();
   }
 }

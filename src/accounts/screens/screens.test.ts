@@ -355,7 +355,7 @@ describe('fee and submission', () => {
     expect(log).toContain('temp:init');
   });
 
-  it('a name with a blank: the draft goes after the submission too', async () => {
+  it('a name with a blank: the draft stays after the submission, and "01" finds neither it nor the photo records', async () => {
     const rig = rigFor();
     const ctl = await filled(rig, { firstname: 'Mary Ann' });
     ctl.setBit(bitState.VIEW_TIER_ONE_IMAGES, ctl.form);
@@ -364,8 +364,36 @@ describe('fee and submission', () => {
     await ctl.getFee(ctl.form);
     rig.kit.boxes.script.push({ title: 'Account Setup', press: 'OK' });
     await ctl.submitForm();
-    expect(rig.m.get('User').getTemporaryImages().map((r) => r.key)).toEqual(['Sync_Image_Mary_Ann_Nakato0', 'Sync_Image_Mary_Ann_Nakato1']);
-    expect(rig.m.get('User').getTemporaryData()).toEqual([]);
+    const keys = ['Sync_Image_Mary_Ann_Nakato0', 'Sync_Image_Mary_Ann_Nakato1'];
+    expect(rig.m.get('User').getTemporaryImages().map((r) => [r.key, r.data.items.key])).toEqual([
+      [keys[0], 'Sync_Image_Mary Ann_Nakato0'], [keys[1], 'Sync_Image_Mary Ann_Nakato1'],
+    ]);
+    // hasData looks the draft up as formed, blank included: it stays listed
+    expect(rig.m.get('User').getTemporaryData().map((d) => d.key)).toEqual(['Bindable_Prestup_Mary_Ann_Nakato']);
+
+    // the same customer sent again: "01"; the stem as formed matches no stored key, and the
+    // folder stays because those records still wait on its photos
+    rig.kit.boxes.script.push({ title: 'Error', press: 'OK' });
+    await ctl.submitForm();
+    expect(rig.kit.boxes.shown.at(-1)).toMatchObject({ title: 'Error', message: 'The customer already has an account at this bank' });
+    expect(rig.m.get('User').getTemporaryImages().map((r) => r.key)).toEqual(keys);
+    expect(ctl.state.exportData.items).toEqual([]);
+    expect(rig.fs.paths().filter((p) => p.includes(String(ctl.state.model.phone)))).toHaveLength(2);
+  });
+
+  it('a reply without an account id writes nothing and says so', async () => {
+    const rig = rigFor();
+    // the sandbox answers this number's record without an id
+    const ctl = await filled(rig, { phone: '0773000099' });
+    ctl.setBit(bitState.VIEW_TIER_ONE_IMAGES, ctl.form);
+    await photos(rig, ctl);
+    rig.kit.boxes.script.push({ title: 'Error', press: 'OK' });
+    await ctl.submitForm();
+    expect(rig.kit.boxes.shown.map((b) => [b.title, b.message])).toEqual([
+      ['Error', 'The account could not be set up: the service sent no account id'],
+    ]);
+    expect([rig.m.get('User').getTemporaryImages(), rig.m.get('DownloadManager').userdata, rig.kit.busy.visible()]).toEqual([[], {}, false]);
+    expect(rig.m.get('User').getTemporaryData()).toHaveLength(1);
   });
 
   it('"01": the customer\'s earlier photo records and photo folder go, the draft and other customers\' records stay', async () => {

@@ -184,6 +184,8 @@ describe('upload runs', () => {
     await flush();
     expect(forms(rig)).toHaveLength(2);
     expect(forms(rig).map((f) => f.method)).toEqual(['POST', 'POST']);
+    // the busy text comes with the first form only, once the uploads have ended
+    expect(rig.kit.busy.shownTexts.filter((t) => t === 'Creating Account opening....')).toHaveLength(1);
     expect([record(idA).status, record(idB).status]).toEqual(['opened', 'opened']);
     expect(rig.m.get('User').getTemporaryForm()).toEqual([]);
     expect([rig.m.get('DownloadManager').exists(idA), rig.m.get('DownloadManager').exists(idB)]).toEqual([false, false]);

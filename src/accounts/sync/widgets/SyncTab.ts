@@ -227,10 +227,11 @@ export class SyncTab {
     this.nextForm();
   }
 
+  /** After a form's result: the end of the run, or the next queued form. */
   private nextForm(): void {
     const forms = this.m.get('QueuedHttpManager');
     forms.finished();
-    if (forms.deque()) this.m.get('LoaderUI').show('Creating Account opening....');
+    forms.deque();
   }
 
   /** The forms of the run are all answered. */
