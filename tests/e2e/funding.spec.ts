@@ -63,14 +63,16 @@ test('an agency deposit: typed amount cleaned, account confirmed, deposited in m
   // cleaned on every key release
   await form.locator('ion-input.dep-phone input').pressSequentially('0772 123-456');
   await expect(form.locator('ion-input.dep-phone input')).toHaveValue('0772123456');
-  await form.locator('ion-input.dep-amount input').pressSequentially('1,250');
-  await expect(form.locator('ion-input.dep-amount input')).toHaveValue('1250');
+  // a stray key after the decimals loses the key, not the decimal point
+  await form.locator('ion-input.dep-amount input').pressSequentially('1,250.5x');
+  await expect(form.locator('ion-input.dep-amount input')).toHaveValue('1250.5');
   await form.locator('.dep-proceed').click();
   const c = dialog(page, 'summaryDialog');
   await expect(c).toContainText('Bank Deposit');
   await expect(c).toContainText('Centenary Bank');
   await expect(c).toContainText('MUKASA HENRY');
   await expect(c).toContainText('3100012345');
+  await expect(c).toContainText('1250.5');
   await c.getByRole('button', { name: 'Continue' }).click();
 
   const box = boxes(page).last();

@@ -91,7 +91,9 @@ describe('agency deposit', () => {
     ['10.50', '10.50'],
     ['1.50.', '1.50'],
     ['1,000.50', '1000.50'],
+    ['10.5,', '10.5'],
     ['12ab', '12'],
+    ['1 000', '1 000'],
     [undefined, undefined],
   ])('the amount %s is cleaned to %s while typed', async (typed, cleaned) => {
     const r = suite.current() ?? (await rig());
@@ -145,35 +147,44 @@ describe('agency deposit', () => {
   });
 
   it.each([
-    ['the banks', 'billers?categoryId=7', 'Error', ['pop']],
-    ['a bank\'s types', 'billers/702/paymentitems', 'Failed to get plans', []],
-  ])('a failed download of %s: alert "%s"', async (what, path, title, pages) => {
+    ['the banks', 'html', 'billers?categoryId=7', ['Error'], [], ['pop']],
+    ['a bank\'s types', 'html', 'billers/702/paymentitems', ['Failed to get plans'], [], []],
+    // the error filter's dialog is the only one, and the busy layer goes with it
+    ['the banks', 'code7', 'billers?categoryId=7', [], ['Failed'], []],
+    ['the banks', 'notFound', 'billers?categoryId=7', [], ['Error Occurred !'], []],
+  ])('a failed download of %s (%s): alerts %j, dialogs %j', async (what, fault, path, alerts, dialogs, pages) => {
     const r = await rig();
     r.kit.boxes.script.push({ press: 'OK' });
-    await armFault(suite.sandbox(), 'html', path);
+    await armFault(suite.sandbox(), fault, path);
     const { ctl } = await open(r);
     if (what !== 'the banks') await chooseBank(ctl, 'Centenary Bank');
     await flush();
-    expect(r.kit.boxes.shown.map((b) => b.title)).toEqual([title]);
-    expect(r.kit.boxes.shown[0].message).not.toBe('');
+    expect(r.kit.boxes.shown.map((b) => b.title)).toEqual(alerts);
+    expect(r.kit.dialogs.shown.map((d) => d.spec.title)).toEqual(dialogs);
     expect(r.kit.pages.log).toEqual(pages);
+    expect(r.kit.busy.visible()).toBe(false);
+    expect(r.m.get('AppState').dialogShown).toBe(false);
+  });
+
+  it('a validation failing with an unknown account (E44): "Enquiry" with its message, no confirmation', async () => {
+    const { rig: r, ctl } = await filled({ accountNumber: '1111111111' });
+    await ctl.bill_enquiry();
+    await flush();
+    expect(r.kit.dialogs.shown.map((d) => [d.spec.title, d.text])).toEqual([['Enquiry', 'Account 1111111111 was not found at Centenary Bank']]);
     expect(r.kit.busy.visible()).toBe(false);
   });
 
-  it.each([
-    ['an unknown payment code (70016)', { paymentItem: { paymentitemname: 'Gone', paymentCode: '99999' } }, 'Unknown payment code 99999'],
-    ['an unknown account (E44)', { accountNumber: '1111111111' }, 'Account 1111111111 was not found at Centenary Bank'],
-  ])('a validation failing with %s: "Enquiry" with its message, no confirmation', async (_case, over, message) => {
-    const { rig: r, ctl } = await filled(over as Partial<DepositForm>);
+  it('a validation reply with a code other than 90000 still opens the confirmation', async () => {
+    const { rig: r, ctl } = await filled({ paymentItem: { paymentitemname: 'Gone', paymentCode: '99999' } });
     await ctl.bill_enquiry();
-    await flush();
-    expect(r.kit.dialogs.shown.map((d) => [d.spec.title, d.text])).toEqual([['Enquiry', message]]);
+    expect(r.kit.dialogs.shown.map((d) => d.spec.title)).toEqual(['Bank Deposit ']);
+    expect(r.dialog().text).toBe('Bank:Account name:Account No:3100012345Amount:1000');
   });
 
   // reply codes and the failure convention, with the row each leaves
   it.each([
     ['insufficient funds (90051)', '1051', 'Transaction Failed', 'Response code: 90051\nResponse Message: INSUFFICIENT FUNDS', 'Failed', 'INSUFFICIENT FUNDS'],
-    ['an HTML error page', '1500', 'Error !', 'Deposit Failed', 'Failed', 'Deposit Failed'],
+    ['an HTML error page', '1500', 'Error !', '', 'Failed', ''],
     ['result code 7', '1007', 'Failed', 'Transaction failed', undefined, undefined],
     ['result code 2', '1002', undefined, undefined, 'Unknown', undefined],
   ])('a deposit answered with %s', async (_case, amount, title, message, status, description) => {
@@ -184,10 +195,10 @@ describe('agency deposit', () => {
     if (status) await until(async () => !!(await rowOf(r, ref)), 'row');
     else await flush(10);
     expect(r.kit.dialogs.current()?.spec.title).toBe(title);
-    if (message) expect(r.dialog().text).toBe(message);
+    if (message !== undefined) expect(r.dialog().text).toBe(message);
     const row = await rowOf(r, ref);
     expect(row?.status).toBe(status);
-    if (description) expect(row).toMatchObject({ type: 'DEPOSIT', amount: Number(amount) * 100, description });
+    if (description !== undefined) expect(row).toMatchObject({ type: 'DEPOSIT', amount: Number(amount) * 100, description });
     expect(r.kit.boxes.shown.filter((b) => b.title === 'Deposit Successful')).toHaveLength(0);
   });
 

@@ -77,20 +77,29 @@ export function removeDuplicates<T extends Rec>(list: T[]): T[] {
   return list;
 }
 
+type AmountRules = {
+  hasSingleDot(v: unknown): boolean;
+  isValidDigit(v: unknown): boolean;
+  improperKobo(v: unknown): boolean;
+  fixKoboFormat(v: unknown): string | undefined;
+  stripSpecialCharacters(v: unknown): string | undefined;
+};
+
 /**
  * The amount as it is cleaned while typed: digits with an optional point that ends the
  * text (more decimals may follow), and decimal numbers, stay; a text with points after its
- * decimals is cut back to its leading decimal number; anything else keeps only its digits
- * and its first decimal point, so that "1,000.50" stays one thousand and not a hundred
- * times more.
+ * decimals is cut back to its leading decimal number; anything else loses its special
+ * characters. The first decimal point always stays, so that "1,000.50" or a stray key after
+ * "10.5" cannot make the amount a hundred or ten times larger.
  */
-export function cleanAmount(v: unknown, check: { hasSingleDot(v: unknown): boolean; isValidDigit(v: unknown): boolean; improperKobo(v: unknown): boolean; fixKoboFormat(v: unknown): string | undefined }): string | undefined {
+export function cleanAmount(v: unknown, rules: AmountRules): string | undefined {
   if (v === undefined || v === null) return undefined;
   const t = String(v);
-  if (check.hasSingleDot(t) || check.isValidDigit(t)) return t;
-  if (check.improperKobo(t)) return check.fixKoboFormat(t) ?? '';
-  const [whole, ...rest] = t.replace(/[^0-9.]/g, '').split('.');
-  return rest.length ? `${whole}.${rest.join('')}` : whole;
+  if (rules.hasSingleDot(t) || rules.isValidDigit(t)) return t;
+  if (rules.improperKobo(t)) return rules.fixKoboFormat(t);
+  const point = t.indexOf('.');
+  if (point < 0) return rules.stripSpecialCharacters(t);
+  return `${rules.stripSpecialCharacters(t.slice(0, point))}.${rules.stripSpecialCharacters(t.slice(point + 1))}`;
 }
 
 export class FundTransferController extends FundingScreen {
@@ -129,7 +138,7 @@ export class FundTransferController extends FundingScreen {
       usable: (list) => list.length > 0 && list.every((b) => b?.billername !== undefined && b?.billerid !== undefined),
       keep: (all) => all.filter((b) => sameId(b?.categoryid, K.AGENCY_BANKING_CATEGORY)),
       failed: (err) => {
-        const msg = tableText(this.m, err, errorText(err, 'statusMessage', 'message') || 'Error failed to fetch banks');
+        const msg = tableText(this.m, err, errorText(err, 'statusMessage', 'message'));
         void this.kit.boxes.alert('Error', msg).then(() => this.kit.pages.pop());
       },
     });
@@ -151,7 +160,7 @@ export class FundTransferController extends FundingScreen {
       member: 'paymentitems',
       busy: 'Getting bank items ...',
       fetch: () => this.api.billerpayitemservice(billerId),
-      failed: (err) => void this.kit.boxes.alert('Failed to get plans', errorMessage(err) || tableText(this.m, err, 'Please try again')),
+      failed: (err) => void this.kit.boxes.alert('Failed to get plans', errorMessage(err)),
     });
     if (items) this.state.bankItems = items;
   }
@@ -205,15 +214,10 @@ export class FundTransferController extends FundingScreen {
         paymentcode: i.paymentItem?.paymentCode,
       })).data ?? {};
     } catch (err) {
-      onFailure(this.m, err, () => this.error('Enquiry', errorMessage(err) || errorText(err, 'statusMessage', 'description') || 'Validation failed'));
+      onFailure(this.m, err, () => this.error('Enquiry', errorMessage(err)));
       return;
     }
     this.loader.hide();
-    // a validation that refuses the account gives no references to deposit under
-    if (reply.responseCode !== '90000') {
-      this.error('Enquiry', text(reply.responseMessage) || 'Validation failed');
-      return;
-    }
     i.requestRef = reply.ShortTransactionRef;
     i.transactionRef = reply.TransactionRef;
     this.m.get('DialogState').confirmDialog({
@@ -265,7 +269,7 @@ export class FundTransferController extends FundingScreen {
       reply = (await this.api.agencyDeposit(text(session?.sessionId), text(session?.username), rec)).data ?? {};
     } catch (err) {
       onFailure(this.m, err, () => {
-        const msg = failureResponseMessage(err) || tableText(this.m, err, errorText(err, 'statusMessage', 'message') || 'Deposit Failed');
+        const msg = failureResponseMessage(err);
         this.error('Error !', msg);
         saveRow(this.m, DEPOSIT_ROW, amount, 'Failed', msg, ref);
       });

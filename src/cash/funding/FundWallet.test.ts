@@ -158,16 +158,27 @@ describe('wallet funding', () => {
     expect(r.kit.busy.visible()).toBe(false);
   });
 
+  it('a validation reply with a code other than 90000 still opens the confirmation; the top-up decides', async () => {
+    const { rig: r, ctl } = await filled({ phoneNo: '0700000000' });
+    await ctl.fundWallet();
+    expect(r.kit.dialogs.shown.map((d) => d.spec.title)).toEqual(['Cash In']);
+    expect(r.dialog().text).toBe('customer name:Item:amount:5000phone:0700000000');
+    await settle(r);
+    void ctl.callback();
+    await until(() => topups(r).length === 1, 'top-up');
+  });
+
   it.each([
-    ['a refused customer (70014)', '0700000000', 'Enquiry', /./],
-    ['a failure the error filter showed', '0773000007', 'Failed', /^Transaction failed$/],
+    ['a failure the error filter showed', '0773000007', 'Failed', 'Transaction failed'],
+    ['a failure of its own (an HTML error page)', '0773000500', 'Enquiry', ''],
   ])('validation of %s: "%s", no confirmation', async (_case, phoneNo, title, text) => {
     const { rig: r, ctl } = await filled({ phoneNo });
     await ctl.fundWallet();
     await flush();
     expect(r.kit.dialogs.shown.map((d) => d.spec.title)).toEqual([title]);
-    expect(r.dialog().text).toMatch(text);
+    expect(r.dialog().text).toBe(text);
     expect(r.m.get('AppState').dialogShown).toBe(false);
+    expect(r.kit.busy.visible()).toBe(false);
   });
 
   // the failure convention: the error filter's dialog or the requery road leave no row of the

@@ -161,15 +161,11 @@ export class FundWalletController extends FundingScreen {
         paymentcode: b.paymentcode,
       })).data ?? {};
     } catch (err) {
-      onFailure(this.m, err, () => this.error('Enquiry', errorText(err, 'statusMessage', 'message', 'description') || 'Validation failed'));
+      onFailure(this.m, err, () => this.error('Enquiry', errorText(err, 'statusMessage', 'message')));
       return;
     }
     this.loader.hide();
-    // a validation that refuses the customer is no ground for a top-up
-    if (reply.responseCode !== '90000') {
-      this.error('Enquiry', text(reply.responseMessage) || 'Validation failed');
-      return;
-    }
+    // the reply only informs the agent's confirmation; the top-up's own reply decides
     this.enquiry = reply;
     this.m.get('DialogState').confirmDialog({
       title: 'Cash In',
