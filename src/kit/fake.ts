@@ -197,7 +197,7 @@ export class FakeKit implements Kit {
   dialogs = new FakeDialogs();
   handleBack(): boolean {
     const d = this.dialogs.shown.filter((x) => x.isOpen() && x.spec.cancellable).pop();
-    if (!d) return false;
+    if (!d) return this.busy.visible() || this.boxes.isOpen();
     void d.close();
     return true;
   }

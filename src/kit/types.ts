@@ -105,7 +105,9 @@ export interface Kit {
   dialogs: Dialogs;
   /**
    * Offers a device back press to the open overlays: the newest open dialog that can be
-   * cancelled closes and takes the press (true). False when nothing took it.
+   * cancelled closes and takes the press (true). While the busy layer or an alert or confirm
+   * box is up the press is taken and does nothing: the page under them must not go away
+   * while a request is out or a box waits for its answer. False when nothing took it.
    */
   handleBack(): boolean;
 }

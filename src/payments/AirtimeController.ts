@@ -8,7 +8,7 @@ import type { ReceiptRecord } from './receipt';
 import {
   BillFormEngine, BILL_FORM, type PaymentOperation, type PaymentRecord,
 } from './form/BillFormEngine';
-import { errorMessage, onFailure, whole, wholeMinor, type Plan, type Reply } from './form/common';
+import { errorMessage, itemText, onFailure, whole, wholeMinor, type Plan, type Reply } from './form/common';
 
 declare module '../frame/registry' {
   interface Filters {
@@ -130,7 +130,7 @@ export class AirtimeController extends BillFormEngine {
   override param2html(reply: Reply): Body {
     return [
       B.row('customer name:', reply.customerName),
-      B.row('Item:', reply.paymentItem),
+      B.row('Item:', itemText(reply.paymentItem)),
       B.row('Amount:', this.state.amount),
       B.row('phone:', this.state.phoneNo),
       B.row('fee:', 0),

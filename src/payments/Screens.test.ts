@@ -67,6 +67,17 @@ describe('airtime', () => {
     expect([r.dialog().spec.title, r.dialog().text]).toEqual([title, message]);
   });
 
+  it('the confirmation shows the item name with its character references decoded', async () => {
+    const r = await rig();
+    const ctl = await open(r);
+    choose(ctl, 'Airtel Airtime Voucher &amp; Bonus');
+    ctl.state.phoneNo = '0752123456';
+    await ctl.requestAirtime();
+    await flush();
+    expect(r.dialog().text).toContain('Item:Airtel Airtime Voucher & Bonus');
+    expect(r.dialog().text).not.toContain('&amp;');
+  });
+
   it('buys airtime: number as typed, row and receipt as the screen writes them', async () => {
     const r = await rig();
     const refreshes: string[] = [];

@@ -3,7 +3,7 @@
 // refused the second time.
 import type { Page } from '@playwright/test';
 import {
-  boxes, dialog, expect, fillIonInput, nav, pressBoxButton, test, topPage, waitForMainPage, waitForTop,
+  boxes, dialog, expect, fillIonInput, nav, pressBoxButton, stack, test, topPage, waitForMainPage, waitForTop,
 } from './support';
 
 async function signIn(page: Page): Promise<void> {
@@ -40,11 +40,12 @@ test('a code generated with its fee and SMS, cashed out with code and PIN, and r
   await openCashout(page, 'Generate DrawMark');
   // a wrong number is marked once the field has been typed into
   // the strip widget cleans the amount when it is left, and the check sees the clean value
-  await fill(page, [['tokenAmount', '5,000'], ['tokenSender', '0772345111']]);
+  await fill(page, [['tokenAmount', '5,000'], ['tokenSender', '077234511']]);
   await expect(topPage(page).locator('ion-input#tokenAmount input')).toHaveValue('5000');
   await expect(topPage(page).locator('#error_tokenAmount')).toHaveCount(0);
   await expect(topPage(page).locator('#error_tokenSender')).toHaveText('Please enter a valid mobile number between the range 11-14 Digits');
-  await fill(page, [['tokenSender', '256772345111'], ['tokenRecipent', '256772345222']]);
+  // a local number passes and goes out as 256 and its nine digits
+  await fill(page, [['tokenSender', '0772345111'], ['tokenRecipent', '256772345222']]);
   await expect(topPage(page).locator('.inline-error')).toHaveCount(0);
   await confirm(page);
 
@@ -77,6 +78,8 @@ test('a code generated with its fee and SMS, cashed out with code and PIN, and r
   await expect(boxes(page).last()).toContainText('P2P Cash out Successful');
   await pressBoxButton(page, 'OK');
   await waitForTop(page, 'ui/dashboard');
+  // back on the dashboard it was opened from: one dashboard on the stack
+  expect(await stack(page)).toEqual(['ui/dashboard']);
 
   await cashOut();
   const refused = dialog(page, 'errorDialog');

@@ -34,7 +34,7 @@ interface Screen {
   sentTo(pathEnd: string): Array<{ body: Record<string, unknown>; headers: Record<string, unknown> }>;
 }
 
-async function open(): Promise<Screen> {
+async function open(below = 'ui/dashboard'): Promise<Screen> {
   startAt += 3_600_000;
   const r = sessionRig(sb.url, { start: startAt });
   current = r;
@@ -47,7 +47,7 @@ async function open(): Promise<Screen> {
   });
   const login = await r.m.get('AppService').loginservice('0772100200', '1234');
   r.m.get('DataCache').put(K.SESSION, { ...login.data, username: '0772100200', msisdn: '0772100200' });
-  await r.kit.pages.push('ui/dashboard');
+  await r.kit.pages.push(below);
   await r.kit.pages.push('ui/cashout');
   const ctl = r.m.createController('CashOutController', { page: 'ui/cashout', params: {}, scope: r.bus.scope() });
   return {
@@ -92,12 +92,16 @@ describe('live checks', () => {
     [amountRule, '-5', MSG.amount],
     [amountRule, '0', MSG.amountZero],
     [amountRule, '1,000', MSG.amount],
+    [amountRule, '12.5', MSG.amount],
     [amountRule, '5000', undefined],
     [phoneRule, '+234' + '1'.repeat(9), MSG.phone],
     [phoneRule, '+234' + '1'.repeat(10), undefined],
     [phoneRule, '234' + '1'.repeat(10), undefined],
     [phoneRule, '234' + '1'.repeat(9), MSG.phone],
-    [phoneRule, '0772345678', MSG.phoneRange],
+    // a local number: 0 and nine digits
+    [phoneRule, '0772345678', undefined],
+    [phoneRule, '077234567', MSG.phoneRange],
+    [phoneRule, '07723456a8', MSG.phoneRange],
     [phoneRule, '256772345678', undefined],
     [phoneRule, '07723456789', undefined],
     [phoneRule, undefined, MSG.phoneRange],
@@ -140,13 +144,13 @@ describe('withdrawal code and cash-out', () => {
     r.bus.on('balance.refresh', () => refreshes.push(1));
     expect(r.m.get('TokaraService').exists()).toBe(false);
     ctl.selectMode(1);
-    type(ctl, 'DrawMarkInput', { amount: '5000', sender: '256772345111', recipent: '256772345222' }, FIELDS.token);
+    type(ctl, 'DrawMarkInput', { amount: '5000', sender: '0772345111', recipent: '256772345222' }, FIELDS.token);
     expect(ctl.validateToken()).toBe(true);
     await ctl.tokenGenerate();
     expect(r.m.get('TokaraService').exists()).toBe(true);
     const fee = r.kit.dialogs.current()!;
     expect([fee.spec.title, fee.spec.buttonText]).toEqual(['Summary', 'Generate DrawMark']);
-    expect(fee.text).toBe('Amount:UGX5,000.00Sender:256772345111Recipent:256772345222Fee:500.00');
+    expect(fee.text).toBe('Amount:UGX5,000.00Sender:0772345111Recipent:256772345222Fee:500.00');
     expect(r.kit.busy.shownTexts).toEqual(['Getting FEP Points...']);
 
     r.kit.boxes.script.push({ title: 'Drawmark Successful', press: 'Send SMS' }, { title: 'SMS', press: 'OK' });
@@ -229,7 +233,9 @@ describe('withdrawal code and cash-out', () => {
     await ctl.confirm();
     r.kit.boxes.script.push({ title: 'Cash out Successful', press: 'OK' });
     r.kit.dialogs.current()!.press();
-    await until(() => r.kit.pages.log.includes('replace ui/dashboard'), 'the dashboard');
+    // back to the dashboard the page was opened from, not a second one on top of it
+    await until(() => r.kit.pages.log.includes('pop'), 'the dashboard');
+    expect(r.kit.pages.pages()).toEqual(['ui/dashboard']);
     const sent = sentTo('merchants/transactions/cashouts');
     expect(sent).toHaveLength(1);
     expect(sent[0].headers.P2PCashout).toBeUndefined();
@@ -237,6 +243,48 @@ describe('withdrawal code and cash-out', () => {
     expect(sentTo('merchants/transactions/tokens')).toEqual([]);
     await until(async () => (await rows(r)).length === 1, 'the row');
     expect((await rows(r))[0]).toMatchObject({ type: 'Cash out', amount: 5000000, status: 'Successful' });
+  });
+
+  it('opened from elsewhere: checks again at CONFIRM, sends once however often Continue is pressed, and puts the dashboard in its place', async () => {
+    const { r, ctl, sentTo } = await open('ui/account');
+    sb.state.drawmarks.push({ code: '4417250101', pin: '1111', amount: 10000, kind: 'account', senderMsisdn: '256772345678', status: 'active' });
+    ctl.selectMode(2);
+    type(ctl, 'input', { drawMark: '4417250101', cashoutPIN: '1111', amount: '10000', customerPhone: '0772345678' }, FIELDS.account);
+    expect(ctl.validate()).toBe(true);
+    // the PIN changed after the last check: CONFIRM checks again and opens nothing
+    type(ctl, 'input', { cashoutPIN: '11' }, FIELDS.account);
+    await ctl.confirm();
+    expect(r.kit.dialogs.shown).toEqual([]);
+    expect(ctl.state.block).toBe(true);
+    type(ctl, 'input', { cashoutPIN: '1111' }, FIELDS.account);
+    ctl.validate();
+    r.clock.advance(1000);
+    await ctl.confirm();
+    r.kit.boxes.script.push({ title: 'Cash out Successful', press: 'OK' });
+    const d = r.kit.dialogs.current()!;
+    d.press();
+    d.press();
+    await until(() => r.kit.pages.log.includes('replace ui/dashboard'), 'the dashboard');
+    expect(r.kit.pages.pages()).toEqual(['ui/account', 'ui/dashboard']);
+    const sent = sentTo('merchants/transactions/cashouts');
+    expect(sent).toHaveLength(1);
+    // the local number goes out in international form
+    expect(sent[0].body.customerMsisdn).toBe('256772345678');
+    expect(r.kit.boxes.shown.map((b) => b.title)).toEqual(['Cash out Successful']);
+  });
+
+  it('a refused code generation shows "Drawmark Generation", writes no row and stays on the page', async () => {
+    const { r, ctl } = await open();
+    ctl.selectMode(1);
+    type(ctl, 'DrawMarkInput', { amount: '900000000', sender: '0772345111', recipent: '0772345222' }, FIELDS.token);
+    ctl.validateToken();
+    await ctl.tokenGenerate();
+    r.clock.advance(1000);
+    r.kit.dialogs.current()!.press();
+    await until(() => r.kit.dialogs.current()?.spec.title === 'Drawmark Generation', 'the error dialog');
+    expect(r.kit.dialogs.current()!.text).toBe('Insufficient funds');
+    expect([r.kit.busy.visible(), r.kit.boxes.shown, r.kit.pages.pages()]).toEqual([false, [], ['ui/dashboard', 'ui/cashout']]);
+    expect(await rows(r)).toEqual([]);
   });
 
   it.each([

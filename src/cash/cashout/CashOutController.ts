@@ -1,6 +1,7 @@
 // The cash-out screen: generate a withdrawal code (fee first, then the code, then the SMS
 // to the sender), or pay out cash against a code and its PIN, from account or person to
 // person. The code and PIN leave the phone only inside the RSA auth data; neither is logged.
+import { backToDashboard } from '../../kit/navigation';
 import { reactive } from 'vue';
 import type { Module, ScreenContext } from '../../frame/registry';
 import { LocalStorageMapping as K } from '../../core/constants';
@@ -127,6 +128,8 @@ export function phoneRule(v: unknown): string | undefined {
   const t = v === undefined || v === null ? undefined : String(v);
   if (t !== undefined && /^\+234[0-9]+$/.test(t)) return /^\+234[0-9]{10}$/.test(t) ? undefined : MSG.phone;
   if (t !== undefined && /^234[0-9]+$/.test(t)) return t.length === 13 ? undefined : MSG.phone;
+  // a local number (0 and nine digits) is what agents type most; it goes out as 256 and the nine digits
+  if (t !== undefined && /^0[0-9]{9}$/.test(t)) return undefined;
   return t !== undefined && t.length >= 11 && t.length <= 14 ? undefined : MSG.phoneRange;
 }
 
@@ -435,13 +438,17 @@ export class CashOutController {
       await this.kit.boxes.alert(p2p ? 'P2P Cash out Successful' : 'Cash out Successful', 'Your transaction reference is ' + ref, ['OK']);
       this.m.bus.emit('balance.refresh');
       this.saveRow(p2p ? 'P2P Cash out' : 'Cash out', minor, 'Successful', 'Your Transaction reference is ' + ref, ref);
-      await this.kit.pages.replace('ui/dashboard');
+      await this.backToDashboard();
     } finally {
       this.sending = false;
     }
   }
 
   // ---- shared steps ----
+
+  private backToDashboard(): Promise<void> {
+    return backToDashboard(this.kit.pages);
+  }
 
   private checkCashout(f: CashoutForm, ids: { drawMark: string; cashoutPIN: string; amount: string; customerPhone: string }, flag: BlockFlag): boolean {
     return this.check(flag, [

@@ -2,6 +2,7 @@
 // account is validated under a "CRVM" reference, confirmed, and the deposit advice goes out
 // in minor units under the validation's references. Also the bank list's ordering and
 // de-duplication, which the account-opening screen applies to its own bank list.
+import { backToDashboard } from '../../kit/navigation';
 import { reactive } from 'vue';
 import type { ScreenContext } from '../../frame/registry';
 import { LocalStorageMapping as K } from '../../core/constants';
@@ -296,7 +297,7 @@ export class FundTransferController extends FundingScreen {
   private async succeeded(reply: Reply): Promise<void> {
     this.m.bus.emit('balance.refresh');
     await this.kit.boxes.alert('Deposit Successful', text(reply.responseMessage) + ' Transaction ref: ' + text(reply.transactionRef));
-    await this.kit.pages.replace('ui/dashboard');
+    await backToDashboard(this.kit.pages);
   }
 
   /** The status of a deposit left pending, by its request reference; asked again while pending. */

@@ -2,6 +2,7 @@
 // wallet, the customer's own or another person's. The operator and its plan come from the
 // catalogue; the customer is validated and confirmed before the top-up goes out. Amounts
 // go to the backend in whole shillings; the local log keeps minor units.
+import { backToDashboard } from '../../kit/navigation';
 import { reactive } from 'vue';
 import type { ScreenContext } from '../../frame/registry';
 import { LocalStorageMapping as K } from '../../core/constants';
@@ -229,7 +230,7 @@ export class FundWalletController extends FundingScreen {
       const closed = this.m.get('kit').boxes.alert('Successful', message);
       saveRow(this.m, CASH_IN_ROW, minor, 'Successful', message, ref);
       await closed;
-      await this.m.get('kit').pages.replace('ui/dashboard');
+      await backToDashboard(this.m.get('kit').pages);
       return;
     }
     this.loader.hide();

@@ -377,6 +377,8 @@ export class IonicKit implements Kit {
   }
 
   handleBack(): boolean {
-    return this.dialogs.cancelTop();
+    if (this.dialogs.cancelTop()) return true;
+    // a modal busy layer or a box waiting for its answer keeps the page below it
+    return this.busy.visible() || this.boxes.isOpen();
   }
 }

@@ -13,7 +13,7 @@ import { readSession, type SessionRecord } from '../../session/session';
 import { PaymentItemRules, type RuleResult } from '../PaymentItemRules';
 import type { ReceiptRecord } from '../receipt';
 import {
-  errorMessage, failureResponseMessage, onFailure, requestRef, sameId, whole, wholeMinor,
+  errorMessage, failureResponseMessage, itemText, onFailure, requestRef, sameId, whole, wholeMinor,
   type BillerRecord, type Plan, type Reply,
 } from './common';
 
@@ -492,7 +492,7 @@ export class BillFormEngine {
       s.totalAmount = (whole(A) || 0) + whole(S) + whole(E);
       if (fromConfirmation) s.surcharge = S === '0' ? 0 : whole(replySurcharge);
     }
-    const rows: Block[] = [...this.nameRows(reply.customerName), B.row('Item:', reply.paymentItem), B.row('Phone:', s.phoneNo)];
+    const rows: Block[] = [...this.nameRows(reply.customerName), B.row('Item:', itemText(reply.paymentItem)), B.row('Phone:', s.phoneNo)];
     const amountRows = this.showAmountRows();
     if (amountRows) {
       rows.push(isTrue(this.biller.isAmountFixed)

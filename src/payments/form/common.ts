@@ -55,6 +55,14 @@ export function planLabel(name: unknown): string {
   return he.decode(String(name ?? '').replace(/<[^>]*>/g, ''));
 }
 
+/**
+ * The item name a validation reply gives, as the confirmation shows it: the catalogue's names
+ * carry character references ("Voucher &amp; Bonus") that would otherwise show as typed.
+ */
+export function itemText(name: unknown): string {
+  return name === undefined || name === null ? '' : planLabel(name);
+}
+
 /** Same id whether it comes as text or as number. */
 export function sameId(a: unknown, b: unknown): boolean {
   return a !== undefined && a !== null && String(a) === String(b);

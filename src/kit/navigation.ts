@@ -1,0 +1,15 @@
+// Navigation rules shared by the screens.
+import type { PageStack } from './types';
+
+export const DASHBOARD_PAGE = 'ui/dashboard';
+
+/**
+ * Back to the dashboard after a finished transaction: the one this page was opened from when
+ * it lies right below (a second dashboard would keep a second menu and balance widget alive
+ * behind the first), else a dashboard in this page's place.
+ */
+export async function backToDashboard(pages: PageStack): Promise<void> {
+  const stack = pages.pages();
+  if (stack.length >= 2 && stack[stack.length - 2] === DASHBOARD_PAGE) await pages.pop();
+  else await pages.replace(DASHBOARD_PAGE);
+}
