@@ -273,6 +273,18 @@ describe('transaction summary and printing', () => {
     expect(r.kit.pages.log).toEqual(nav);
   });
 
+  it('after the hand-off the dashboard is back on top, showing the services page', async () => {
+    const r = await rig();
+    await r.kit.pages.reset('ui/dashboard');
+    await r.kit.menu.setMainPage('ui/account');
+    await r.kit.pages.push('ui/biller-category');
+    await r.kit.pages.push('ui/success_summary');
+    r.m.get('meravoService').setJson(record);
+    r.screen('SummaryController', 'ui/success_summary').open();
+    await flush();
+    expect([r.kit.pages.pages(), r.kit.menu.mainPage()]).toEqual([['ui/dashboard'], 'ui/services']);
+  });
+
   it('unreadable token details: "Print Failure" twice, no app started', async () => {
     const r = await rig();
     r.m.get('meravoService').setJson({ ...record, additionalInfo: '{bad' });

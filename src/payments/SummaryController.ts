@@ -72,7 +72,21 @@ export class SummaryController {
       debugLog.warn('the print app could not be started', e instanceof Error ? e.message : undefined);
     }
     this.m.bus.emit('balance.refresh');
-    if (started) await this.m.get('kit').pages.replace('ui/services');
+    if (started) await this.backToServices();
+  }
+
+  /**
+   * Back to the dashboard with the services page in its main area: the services page lives
+   * there, where its menu button reaches the side menu; a copy of it on the stack could not.
+   */
+  private async backToServices(): Promise<void> {
+    const kit = this.m.get('kit');
+    if (kit.pages.pages()[0] !== 'ui/dashboard') {
+      await kit.pages.replace('ui/services');
+      return;
+    }
+    while (kit.pages.pages().length > 1) await kit.pages.pop({ animate: false });
+    await this.m.get('ApplicationBehavior').Dashboard.setMainPage('ui/services');
   }
 
   /** "PRINT RECEIPT": connect, print, disconnect; failures go to the debug log only. */

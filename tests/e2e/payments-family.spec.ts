@@ -46,7 +46,8 @@ test('a mobile-money deposit with the excise of the validation', async ({ app: p
   await expect(c).toContainText('Excise:UGX 50');
   await expect(c).toContainText('Total Amount:UGX 5050');
   await c.getByRole('button', { name: 'Continue' }).click();
-  await waitForTop(page, 'ui/services');
+  await waitForTop(page, 'ui/dashboard');
+  await waitForMainPage(page, 'ui/services');
   expect(await record(page)).toMatchObject({ itemName: 'MTN MoMo Deposit', CustId: '0772999888', Amount: '5000', excise: 5000, additionalInfo: '' });
   expect(await extras(page)).toMatchObject({ itemName: 'MTN MoMo Deposit', amount: '5000', excise: '5000', isUmeme: 'no' });
 });
@@ -65,7 +66,8 @@ test('an Airtel withdrawal with a secret code: no amount asked, the code pays ou
   await expect(c).toContainText('Item:Airtel Money Withdraw');
   await expect(c).not.toContainText('Total Amount');
   await c.getByRole('button', { name: 'Continue' }).click();
-  await waitForTop(page, 'ui/services');
+  await waitForTop(page, 'ui/dashboard');
+  await waitForMainPage(page, 'ui/services');
   const rec = await record(page);
   expect(rec).toMatchObject({ itemName: 'Airtel Money Withdraw', CustId: '0752123456', ResponseCode: '9000' });
   const rows = await page.evaluate(async () => (await (window as W).__kit!.get('TransactionDB').readTransactions()) ?? []);

@@ -115,7 +115,8 @@ test('with no printer chosen the summary hands the receipt to the POS print app'
   await expect(dialog(page, 'summaryDialog')).toContainText('PLOT 4 KIRA ROAD');
   await confirm(page, 'Bill Payment');
   // the print app starts at once; its success leaves the services page on top
-  await waitForTop(page, 'ui/services');
+  await waitForTop(page, 'ui/dashboard');
+  await waitForMainPage(page, 'ui/services');
   const { launches } = await page.evaluate(() => (window as W).__launcher!);
   expect(launches).toHaveLength(1);
   expect(launches[0].packageId).toBe('ug.pos.printservice');
@@ -142,7 +143,8 @@ test('airtime: plan, number and amount, Summary, paid', async ({ app: page }) =>
   const d = dialog(page, 'summaryDialog');
   await expect(d).toContainText('fee:0');
   await confirm(page, 'Summary');
-  await waitForTop(page, 'ui/services');
+  await waitForTop(page, 'ui/dashboard');
+  await waitForMainPage(page, 'ui/services');
   const rec = await record(page);
   expect(rec).toMatchObject({ itemName: 'MTN Airtime', Amount: '2000', TokenNo: 'N/A', CustId: '0772123456' });
   const row = (await logRows(page)).find((r: any) => r.ref === rec.RequestRef);

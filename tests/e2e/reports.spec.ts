@@ -8,7 +8,7 @@ import {
 
 type W = Window & {
   __launcher?: { launches: Array<{ packageId: string; extras: Array<[string, string]> }> };
-  __kit?: { get(name: string): any };
+  __kit?: { get(name: string): any; pages(): string[]; mainPage(): string | undefined };
 };
 
 async function signIn(page: Page): Promise<void> {
@@ -26,6 +26,23 @@ async function openReports(page: Page): Promise<void> {
   await waitForMainPage(page, 'ui/account');
 }
 
+/** With no printer chosen the receipt goes to the POS print app and the services page shows; back to the dashboard. */
+async function afterHandOff(page: Page, count: number): Promise<void> {
+  await expect.poll(async () => (await launches(page)).length).toBe(count);
+  await page.waitForFunction(() => {
+    const k = (window as W).__kit!;
+    const pages = k.pages();
+    const top = pages[pages.length - 1];
+    return top === 'ui/services' || (pages.length === 1 && k.mainPage() === 'ui/services');
+  });
+  while ((await stack(page)).length > 1) {
+    const n = (await stack(page)).length;
+    await pressBack(page);
+    await expect.poll(async () => (await stack(page)).length).toBe(n - 1);
+  }
+  expect(await stack(page)).toEqual(['ui/dashboard']);
+}
+
 const launches = (page: Page) => page.evaluate(() => (window as W).__launcher!.launches);
 const extra = (l: { extras: Array<[string, string]> }, k: string) => l.extras.find((e) => e[0] === k)?.[1];
 
@@ -39,13 +56,8 @@ test('the history after a payment; its row re-checked down to the receipt', asyn
   await fillIonInput(form.locator('ion-input.pay-amount'), '2000');
   await form.locator('.pay-proceed').click();
   await dialog(page, 'summaryDialog').getByRole('button', { name: 'Continue' }).click();
-  await waitForTop(page, 'ui/services');
-  await expect.poll(async () => (await launches(page)).length).toBe(1);
+  await afterHandOff(page, 1);
   const ref = extra((await launches(page))[0], 'requestRef')!;
-  // the hand-off leaves a services page over the dashboard
-  expect(await stack(page)).toEqual(['ui/dashboard', 'ui/services']);
-  await pressBack(page);
-  await waitForTop(page, 'ui/dashboard');
 
   await openReports(page);
   await page.locator('.page-account .tile', { hasText: 'Transaction History' }).click();
@@ -78,8 +90,7 @@ test('the history after a payment; its row re-checked down to the receipt', asyn
   await expect(inquiry.locator('.inq-details')).toContainText('Amount: 2000');
   await inquiry.locator('.inq-proceed').click();
   // the receipt opens and, with no printer chosen, goes to the POS print app
-  await expect.poll(async () => (await launches(page)).length).toBe(2);
-  await waitForTop(page, 'ui/services');
+  await afterHandOff(page, 2);
   const receipt = (await launches(page))[1];
   expect([extra(receipt, 'itemName'), extra(receipt, 'requestRef'), extra(receipt, 'customerId'), extra(receipt, 'amount')])
     .toEqual(['TRANSACTION INQUIRY', ref, '0772123456', '2000']);
@@ -119,4 +130,32 @@ test('the activity summary with its search, and the commission unload', async ({
   await done.getByRole('button', { name: 'Continue' }).click();
   await waitForTop(page, 'ui/dashboard');
   expect(await stack(page)).toEqual(['ui/dashboard']);
+});
+
+test('the inquiry by typed reference down to the token-inquiry receipt, and the mini statement', async ({ app: page }) => {
+  await signIn(page);
+  await openReports(page);
+  await page.locator('.page-account .tile', { hasText: 'Transaction Inquiry' }).click();
+  await waitForTop(page, 'ui/tran-inq');
+  const inq = topPage(page);
+  await inq.locator('.inq-proceed').click();
+  const ask = dialog(page, 'errorDialog');
+  await expect(ask).toContainText('Enter request reference or');
+  await ask.getByRole('button').first().click();
+  await expect(ask).toHaveCount(0);
+  await fillIonInput(inq.locator('ion-input.inq-ref'), ' CRVM17095554000001 ');
+  await inq.locator('.inq-proceed').click();
+  await afterHandOff(page, 1);
+  const receipt = (await launches(page))[0];
+  expect([extra(receipt, 'amount'), extra(receipt, 'requestRef'), extra(receipt, 'customerId'), extra(receipt, 'token'), extra(receipt, 'isUmeme')])
+    .toEqual(['n/a', 'RCPT7700012001', 'Token', '48213390576142287730', 'no']);
+
+  await nav(page, 'push', 'ui/ministatement');
+  await waitForTop(page, 'ui/ministatement');
+  const ms = topPage(page);
+  await expect(ms.locator('.ms-row')).toHaveCount(4);
+  await expect(ms.locator('.ms-row').first()).toContainText('Ref:TRVX000184221');
+  await expect(ms.locator('.ms-row').first().locator('.ms-date')).toHaveText('1st March 2024, 09:15');
+  await expect(ms.locator('.ms-row').first().locator('.ms-amount')).toHaveText('UGX5,000.00');
+  await expect(ms.locator('.ms-row').nth(2).locator('.ms-status')).toHaveClass(/status-failed/);
 });

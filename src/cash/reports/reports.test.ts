@@ -4,7 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startSandbox } from '../../../sandbox/server.js';
 import { LocalStorageMapping as K } from '../../core/constants';
 import { deployment } from '../../deployment';
-import type { TxRow } from '../../core/TransactionDB';
+import { TX_DB_NAME, TX_TABLE, type TxRow } from '../../core/TransactionDB';
 import { armFault, type Sandbox } from '../../gateway/testing';
 import { loginAgent, paymentsRig, type PaymentsRig } from '../../payments/testing';
 import { register } from './register';
@@ -48,6 +48,7 @@ const PIN25 = '1234567890123456789012345';
 beforeAll(() => {
   addTxn({ requestReference: 'CRVMPENDING0001', status: 'pending', holdLeft: 1000, responseCode: '90009' });
   addTxn({ requestReference: 'CRVMLONGPIN0001', responseCode: '9000', rechargePIN: PIN25 });
+  addTxn({ requestReference: 'CRVMNOPIN00001', responseCode: '9000' });
 });
 
 describe('formats', () => {
@@ -127,6 +128,16 @@ describe('transaction history', () => {
     expect([ctl.isEmpty(), ctl.shown()]).toEqual([true, []]);
   });
 
+  it('a log that cannot be read takes the busy layer down and says so; no empty state', async () => {
+    const r = await rig();
+    await r.m.get('TransactionDB').saveTransactions(ROWS[0]);
+    const db = await r.m.get('sqlEngine').open(TX_DB_NAME);
+    await db.exec(`DROP TABLE ${TX_TABLE}`);
+    const ctl = r.screen('TransactionHistoryController', 'ui/transaction_history');
+    await ctl.getStatment();
+    expect([r.kit.busy.visible(), ctl.state.readFailed, ctl.isEmpty(), ctl.shown()]).toEqual([false, true, false, []]);
+  });
+
   it('searches customer number and type as a case-insensitive expression; a bad pattern keeps the results', async () => {
     const { ctl } = await opened();
     const search = (q: string | undefined) => {
@@ -203,6 +214,15 @@ describe('inquiry of a logged transaction', () => {
   it('a recharge PIN of 25 characters gives ref and token of 20', async () => {
     const { r } = await inquire('CRVMLONGPIN0001');
     expect(r.m.get('meravoService').getJson()).toMatchObject({ ref: PIN25.slice(0, 20), TokenNo: PIN25.slice(0, 20) });
+  });
+
+  it('a success without a recharge PIN hands on an empty ref and token', async () => {
+    const { r } = await inquire('CRVMNOPIN00001');
+    expect(r.m.get('meravoService').getJson()).toMatchObject({ ref: '', TokenNo: '' });
+    const typed = r.screen('TransInqController', 'ui/tran-inq');
+    typed.state.requestRef = 'CRVMNOPIN00001';
+    await typed.doTransactionInquiry();
+    expect(r.m.get('meravoService').getJson()).toMatchObject({ Amount: 'n/a', ref: '', TokenNo: '' });
   });
 
   it('an empty reference asks for one and sends nothing', async () => {
@@ -319,6 +339,18 @@ describe('activity summary', () => {
     expect([ctl.name(first), ctl.date(first), ctl.commission(first), ctl.amount(first.amount), ctl.amountClass(first)])
       .toEqual(['Bill Payment', '1st March 2024', 'Commission: UGX 3675.5', 'UGX 245,000.00', 'amount-out']);
     expect(ctl.commission(s.records![2])).toBeUndefined();
+  });
+
+  it('an empty activity list shows the empty state and totals of UGX 0.00', async () => {
+    const r = await rig('0772100300', '4321');
+    const ctl = r.screen('ActivityHistoryController', 'ui/activity_history');
+    const before = [ctl.isEmpty(), ctl.amount(ctl.state.totalLoads)];
+    await ctl.getStatment();
+    const s = ctl.state;
+    expect(before).toEqual([false, 'UGX 0.00']);
+    expect([ctl.isEmpty(), s.records, [s.totalLoads, s.totalInTrans, s.totalCommission].map((v) => ctl.amount(v))])
+      .toEqual([true, [], ['UGX 0.00', 'UGX 0.00', 'UGX 0.00']]);
+    expect(r.m.get('DataCache').get(ACTIVITY_KEY)?.items).toEqual([]);
   });
 
   it('totals cut decimals; zero adds to neither amount total', async () => {
