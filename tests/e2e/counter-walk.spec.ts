@@ -1,6 +1,7 @@
 // An agent at a busy counter: device back presses while the app is waiting (busy layer, a
-// requery box) must not take the payment's page away, and the services page that a receipt
-// hand-off leaves on the stack offers no menu button that would open a hidden menu.
+// requery box) must not take the payment's page away, a double tap on Continue pays once, and
+// a services page on the stack (outside the dashboard) offers no menu button that would open
+// the hidden dashboard's menu.
 import type { Page } from '@playwright/test';
 import {
   boxes, dialog, expect, fillIonInput, nav, pressBack, pressBoxButton, stack, test, topPage, waitForMainPage, waitForTop,
@@ -17,7 +18,7 @@ async function signIn(page: Page): Promise<void> {
   await waitForMainPage(page, 'ui/services');
 }
 
-async function payDstv(page: Page, amount: string): Promise<void> {
+async function fillDstv(page: Page, amount: string): Promise<void> {
   await page.locator('.pay-tile', { hasText: 'Pay Tv' }).click();
   await waitForTop(page, 'ui/biller-category');
   await topPage(page).locator('.pay-biller', { hasText: 'DStv' }).click();
@@ -28,9 +29,12 @@ async function payDstv(page: Page, amount: string): Promise<void> {
   await fillIonInput(form.locator('ion-input.pay-phone'), '0772123456');
   await fillIonInput(form.locator('ion-input.pay-amount'), amount);
   await form.locator('.pay-proceed').click();
-  const d = dialog(page, 'summaryDialog');
-  await expect(d).toContainText('Bill Payment');
-  await d.getByRole('button', { name: 'Continue' }).click();
+  await expect(dialog(page, 'summaryDialog')).toContainText('Bill Payment');
+}
+
+async function payDstv(page: Page, amount: string): Promise<void> {
+  await fillDstv(page, amount);
+  await dialog(page, 'summaryDialog').getByRole('button', { name: 'Continue' }).click();
 }
 
 test('back while the busy layer is up leaves the page; once it is gone back pops again', async ({ app: page }) => {
@@ -61,18 +65,39 @@ test('back under the requery road\'s box keeps the bill form; the road ends wher
   expect(await stack(page)).toEqual(['ui/dashboard', 'ui/biller-category']);
 });
 
-test('the services page left on the stack by the print-app hand-off has no menu button', async ({ app: page }) => {
+test('a services page pushed onto the stack has no menu button; the dashboard\'s own one works', async ({ app: page }) => {
   await signIn(page);
   await expect(page.locator('.kit-main-page .menu-toggle')).toHaveCount(1);
-  await payDstv(page, '5000');
+  await nav(page, 'push', 'ui/services');
   await waitForTop(page, 'ui/services');
   await expect(topPage(page)).toContainText('My Services');
   await expect(topPage(page).locator('.menu-toggle')).toHaveCount(0);
   await expect(topPage(page).locator('.pay-refresh')).toHaveCount(1);
-  // back returns to the dashboard's own services page, whose menu button still works
-  await pressBack(page);
   await pressBack(page);
   await waitForTop(page, 'ui/dashboard');
   await page.locator('.kit-main-page .menu-toggle').click();
   await expect(page.locator('ion-menu.show-menu')).toHaveCount(1);
+});
+
+test('a double tap on Continue pays once and leaves the row Successful', async ({ app: page }) => {
+  await signIn(page);
+  await fillDstv(page, '2500');
+  const payments: string[] = [];
+  page.on('request', (r) => {
+    if (r.method() === 'POST' && r.url().endsWith('/tovel/merchant/')) payments.push(r.url());
+  });
+  const box = (await dialog(page, 'summaryDialog').getByRole('button', { name: 'Continue' }).boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await page.mouse.click(x, y);
+  await page.waitForTimeout(40);
+  await page.mouse.click(x, y);
+  // the receipt goes to the print app and the dashboard shows the services page again
+  await expect.poll(() => page.evaluate(() => (window as unknown as { __launcher: { launches: unknown[] } }).__launcher.launches.length)).toBe(1);
+  await expect.poll(() => stack(page)).toEqual(['ui/dashboard']);
+  await page.waitForTimeout(500);
+  expect(payments).toHaveLength(1);
+  await expect(dialog(page, 'errorDialog')).toHaveCount(0);
+  const rows = await page.evaluate(async () => ((await (window as W).__kit!.get('TransactionDB').readTransactions()) ?? []) as Array<{ amount: number; status: string }>);
+  expect(rows.filter((r) => r.amount === 250000).map((r) => r.status)).toEqual(['Successful']);
 });

@@ -272,6 +272,8 @@ interface DialogEntry {
   spec: DialogSpec;
   state: 'building' | 'open' | 'closed';
   closeRequested: boolean;
+  /** a close has been asked for: the dialog is on its way out and takes no more presses */
+  closing: boolean;
   modal?: ModalEl;
   closed: Promise<void>;
   markClosed(): void;
@@ -295,8 +297,16 @@ export class DialogService implements Dialogs {
   async open(spec: DialogSpec): Promise<DialogHandle> {
     let markClosed!: () => void;
     const entry: DialogEntry = {
-      spec, state: 'building', closeRequested: false, closed: new Promise<void>((r) => (markClosed = r)), markClosed,
+      spec, state: 'building', closeRequested: false, closing: false, closed: new Promise<void>((r) => (markClosed = r)), markClosed,
     };
+    // A dialog stays tappable while it animates out: a second tap on its button (a double
+    // tap on Continue) would run the continuation again and pay twice.
+    const onButton = spec.onButton;
+    if (onButton) {
+      spec.onButton = () => {
+        if (!entry.closing && entry.state !== 'closed') onButton();
+      };
+    }
     this.entries.push(entry);
     const handle: DialogHandle = {
       name: spec.name,
@@ -326,6 +336,8 @@ export class DialogService implements Dialogs {
         htmlAttributes: { 'data-dialog': spec.name },
       })) as unknown as ModalEl;
       entry.modal = modal;
+      // dismissed by a tap outside or by the back button: on its way out as well
+      modal.addEventListener('ionModalWillDismiss', () => void (entry.closing = true));
       void modal.onDidDismiss().then(finish);
       await modal.present();
       if (entry.state === 'building') entry.state = 'open';
@@ -339,6 +351,7 @@ export class DialogService implements Dialogs {
 
   private async closeEntry(entry: DialogEntry): Promise<void> {
     if (entry.state === 'closed') return;
+    entry.closing = true;
     if (entry.state === 'open' && entry.modal) await entry.modal.dismiss();
     else entry.closeRequested = true;
     await entry.closed;

@@ -289,6 +289,27 @@ describe('bill form: payment replies and the log', () => {
     expect(o.rig.bodies('tovel/merchant/').at(-1)?.surcharge).toBe(150000);
   });
 
+  it('Continue and PROCEED tapped twice in a row: one validation, one payment, the row stays Successful', async () => {
+    const o = await openForm('501');
+    pick(o.ctl, '50103');
+    Object.assign(o.ctl.state, { phoneNo: '0772123456', amount: '2400' });
+    o.ctl.state.customInputFields[0] = '1234567890';
+    await Promise.all([o.ctl.bill_enquiry(), o.ctl.bill_enquiry()]);
+    await flush();
+    expect(o.rig.bodies('validateCustomer')).toHaveLength(1);
+    const ref = o.ctl.state.requestRef;
+    await Promise.all([o.ctl.callback(), o.ctl.callback()]);
+    await until(() => o.rig.kit.pages.log.includes('replace ui/success_summary'), 'summary');
+    expect(o.rig.bodies('tovel/merchant/')).toHaveLength(1);
+    expect(o.rig.kit.dialogs.shown.filter((d) => d.spec.title === 'Transaction Failed')).toHaveLength(0);
+    const rows = (await o.rig.rows()).filter((r) => r.ref === ref);
+    expect(rows.map((r) => r.status)).toEqual(['Successful']);
+    // after the reply a new Continue is taken again (the form may pay once more after a new PROCEED)
+    await o.ctl.bill_enquiry();
+    await flush();
+    expect(o.rig.bodies('validateCustomer')).toHaveLength(2);
+  });
+
   it('"90051": Transaction Failed / INSUFFICIENT FUNDS and a Failed row', async () => {
     const o = await pay('1051');
     await until(async () => (await rowOf(o.rig, o.ctl.state.requestRef))?.status === 'Failed', 'row');

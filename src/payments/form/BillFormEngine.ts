@@ -198,6 +198,10 @@ export class BillFormEngine {
   protected biller: BillerRecord = {};
   /** the body of the last successful validation reply */
   protected lastReply: Reply | undefined;
+  /** a validation is out (PROCEED) */
+  private validating = false;
+  /** a payment is out, from Continue until its reply is handled */
+  private paying = false;
 
   constructor(protected readonly ctx: ScreenContext, protected readonly profile: FormProfile = BILL_FORM) {
     this.m = ctx.m;
@@ -356,12 +360,19 @@ export class BillFormEngine {
   // ---- PROCEED (steps 5 to 7) -----------------------------------------------------------
 
   async bill_enquiry(): Promise<void> {
+    // a second tap before the busy layer covers the page would open a second confirmation
+    if (this.validating) return;
     const failed = this.proceedFailure();
     if (failed) {
       this.error(failed[0], failed[1]);
       return;
     }
-    await this.validateCustomer();
+    this.validating = true;
+    try {
+      await this.validateCustomer();
+    } finally {
+      this.validating = false;
+    }
   }
 
   /** The first check that fails, as title and message. */
@@ -510,6 +521,13 @@ export class BillFormEngine {
     return rows;
   }
 
+  /** The total for the amount now in the form, worked out as the confirmation works it out. */
+  protected totalForAmount(): number | string | undefined {
+    const s = this.state;
+    if (s.SurchargeType) return s.amount;
+    return (whole(s.amount) || 0) + whole(shownFee(s.surcharge)) + whole(shownFee(s.excise));
+  }
+
   /** Row 1: the customer's name; on the bill form its first at sign starts a new line. */
   protected nameRows(name: unknown): Block[] {
     const n = text(name);
@@ -560,7 +578,19 @@ export class BillFormEngine {
   }
 
   async callback(): Promise<void> {
+    // Continue tapped again before the confirmation has gone would pay the same reference
+    // twice, and the refusal of the second would mark the paid row "Failed"
+    if (this.paying) return;
     if (!this.amountAllowed()) return;
+    this.paying = true;
+    try {
+      await this.pay();
+    } finally {
+      this.paying = false;
+    }
+  }
+
+  private async pay(): Promise<void> {
     this.closeConfirmation();
     this.beforePayment();
     const record = this.paymentRecord();

@@ -99,18 +99,20 @@ describe('mobile-money form', () => {
   });
 
   it.each([
-    [false, 'UGX 1000', 100000],
-    [true, 'UGX 950', 95000],
-  ])('deposit 950, surcharge 3000, excise 2000, surchargeType %s: total %s', async (type, total, minor) => {
+    [false, 'UGX 1000', 100000, 95000],
+    [true, 'UGX 950', 95000, 90000],
+  ])('deposit 950, surcharge 3000, excise 2000, surchargeType %s: total %s', async (type, total, minor, editedMinor) => {
     const { ctl } = await openForm('MobileMoneyController', '1101');
     pick(ctl, 'MTN MoMo Deposit');
     Object.assign(ctl.state, { amount: '950', totalAmount: '950', surcharge: 3000, excise: 2000, SurchargeType: type, phoneNo: '0772999888' });
     const body = ctl.param2html({ customerName: 'A@B' });
     const row = (l: string) => (body.find((b) => b.kind === 'row' && b.label === l) as { value: string } | undefined)?.value;
     expect([row('Customer Name:'), row('Surcharge:'), row('Excise:'), row('Total Amount:')]).toEqual(['A@B', 'UGX 30', 'UGX 20', total]);
-    // an amount edited in the confirmation does not change what the request carries
-    ctl.state.amount = '900';
     expect(ctl.paymentRecord()).toMatchObject({ amount: minor, surcharge: 3000 });
+    // an amount edited in the confirmation is what goes out (with the same fees) and is printed
+    ctl.state.amount = '900';
+    (ctl as unknown as { beforePayment(): void }).beforePayment();
+    expect(ctl.paymentRecord()).toMatchObject({ amount: editedMinor, surcharge: 3000 });
   });
 
   it('validation carries the amount typed (not the last total); other codes show code and message', async () => {

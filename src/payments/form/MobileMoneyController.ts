@@ -54,6 +54,9 @@ export class MobileMoneyController extends BillFormEngine {
 
   protected override beforePayment(): void {
     if (this.state.allowZeroAmount) this.state.totalAmount = 0;
+    // an amount changed in the confirmation is the amount checked and printed, so the total
+    // sent follows it: the request, the receipt and the cash taken must agree
+    else if (!this.state.hideAmount) this.state.totalAmount = this.totalForAmount();
   }
 
   protected isWithdrawal(): boolean {
@@ -64,7 +67,7 @@ export class MobileMoneyController extends BillFormEngine {
     const s = this.state;
     const record: PaymentRecord = {
       ...super.paymentRecord(),
-      // the total worked out when the confirmation opened, not an amount edited in it
+      // the total of the amount confirmed (see beforePayment)
       amount: wholeMinor(s.totalAmount),
       paymentInstrumentType: 'CASH',
       surcharge: s.surcharge,
