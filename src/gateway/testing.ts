@@ -1,14 +1,16 @@
-// Test support for the gateway: a module with memory adapters, the real core components, the
-// real gateway, and the app-wide handlers registered on the bus, pointed at a server of the
-// test's choosing.
+// Test support for the gateway, and the bottom layer the other subsystems' rigs build on: a
+// module with memory adapters, the real core components and the real gateway pointed at a
+// server of the test's choosing, the app-wide handlers on the bus, and a test file's sandbox.
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 // @ts-ignore the sandbox is plain JavaScript
 import { startSandbox } from '../../sandbox/server.js';
 import { register as registerCore } from '../core/register';
 import { registerTxLog } from '../core/txlog-register';
 import { installDeployment, sandboxDeployment, type Deployment } from '../deployment';
 import { resetGlobals } from '../frame/globals';
+import type { Module } from '../frame/registry';
 import { register as registerKit } from '../kit/register';
 import { memorySqlEngine } from '../platform/memory/sqlite';
 import { createRig, type TestRig } from '../testing/harness';
@@ -16,18 +18,21 @@ import { register as registerGateway } from './register';
 
 export const GATEWAY_EVENTS = ['system.requery', 'system.confirmrequery', 'drawmark.requery', 'p2p.requery', 'db:store'] as const;
 
-export interface GatewayRig extends TestRig {
+export interface ModuleRig extends TestRig {
   deployment: Deployment;
-  /** names of events sent that the gateway does not handle (system.abort) */
-  heard: string[];
 }
 
-export function gatewayRig(
+/**
+ * The rig every subsystem's tests build on: memory adapters, the deployment pointed at
+ * `base`, and the kit, core, local log and gateway registered. Nonces come from `randomize`,
+ * else from the rig's fixed random source.
+ */
+export function moduleRig(
   base: string,
-  opts: { random?: number[]; start?: number; deployment?: Partial<Deployment> } = {},
-): GatewayRig {
+  opts: { random?: number[]; start?: number; randomize?: () => number; deployment?: Partial<Deployment> } = {},
+): ModuleRig {
   const rig = createRig({ random: opts.random, start: opts.start });
-  const dep = sandboxDeployment(base, { Randomize: () => rig.random.random(), ...opts.deployment });
+  const dep = sandboxDeployment(base, { Randomize: opts.randomize ?? (() => rig.random.random()), ...opts.deployment });
   installDeployment(dep);
   // the catalogue base is copied from the deployment once; a rig's own deployment is a new load
   resetGlobals();
@@ -37,13 +42,31 @@ export function gatewayRig(
   registerCore(m);
   registerTxLog(m);
   registerGateway(m);
-  for (const ev of GATEWAY_EVENTS) {
+  return { ...rig, deployment: dep };
+}
+
+/** Puts the declared app-wide handlers of these events on the bus, in this order. */
+export function onAppHandlers(m: Module, events: readonly string[]): void {
+  for (const ev of events) {
     const make = m.appHandlerFactory(ev);
-    if (make) m.bus.on(ev, make(m));
+    if (make) (m.bus.on as unknown as (n: string, f: (a: unknown) => void) => void)(ev, make(m));
   }
+}
+
+export interface GatewayRig extends ModuleRig {
+  /** names of events sent that the gateway does not handle (system.abort) */
+  heard: string[];
+}
+
+export function gatewayRig(
+  base: string,
+  opts: { random?: number[]; start?: number; deployment?: Partial<Deployment> } = {},
+): GatewayRig {
+  const rig = moduleRig(base, opts);
+  onAppHandlers(rig.m, GATEWAY_EVENTS);
   const heard: string[] = [];
-  m.bus.on('system.abort', () => heard.push('system.abort'));
-  return { ...rig, deployment: dep, heard };
+  rig.m.bus.on('system.abort', () => heard.push('system.abort'));
+  return { ...rig, heard };
 }
 
 /** One request as the server received it. */
@@ -97,6 +120,65 @@ export interface Sandbox {
 /** The sandbox on an ephemeral port, without the built app. */
 export function startTestSandbox(opts: Record<string, unknown> = {}): Promise<Sandbox> {
   return (startSandbox as (o: Record<string, unknown>) => Promise<Sandbox>)({ port: 0, distDir: '/nonexistent', ...opts });
+}
+
+export interface FileSandbox {
+  /** the file's sandbox; its members read through to the one running */
+  sb: Sandbox;
+  /** from now on the sandbox checks signature times against this rig's clock; gives the rig back */
+  follow<R extends TestRig>(rig: R): R;
+  /** from now on the sandbox's clock is this one (a skew against the rig's, say) */
+  setClock(now: () => number): void;
+}
+
+/**
+ * Call at the top of a test file: the sandbox on an ephemeral port, started before the
+ * file's tests and closed after them, with the faults a test armed cleared before the next.
+ */
+export function sandboxForFile(): FileSandbox {
+  let running: Sandbox | undefined;
+  let clockNow = () => Date.now();
+  beforeAll(async () => {
+    running = await startTestSandbox({ quiet: true, now: () => clockNow() });
+  });
+  afterAll(() => running?.close());
+  beforeEach(async () => {
+    await fetch(sb.url + 'sandbox/faults', { method: 'DELETE' });
+  });
+  const up = (): Sandbox => {
+    if (!running) throw new Error('the sandbox has not started');
+    return running;
+  };
+  const sb: Sandbox = {
+    get url() { return up().url; },
+    get state() { return up().state; },
+    get ctx() { return up().ctx; },
+    close: () => up().close(),
+  };
+  return {
+    sb,
+    follow: (rig) => {
+      clockNow = () => rig.clock.now();
+      return rig;
+    },
+    setClock: (now) => {
+      clockNow = now;
+    },
+  };
+}
+
+/** Waits for a condition that real HTTP makes true (not a timing assertion). */
+export async function until(
+  cond: () => boolean | Promise<boolean>,
+  what = 'condition',
+  { tries = 400, everyMs = 10 }: { tries?: number; everyMs?: number } = {},
+): Promise<void> {
+  for (let i = 0; i < tries; i++) {
+    const met = cond();
+    if (typeof met === 'boolean' ? met : await met) return;
+    await new Promise((r) => setTimeout(r, everyMs));
+  }
+  throw new Error(`timed out waiting for ${what}`);
 }
 
 /** Arms a sandbox fault for the next request whose path holds `match`. */

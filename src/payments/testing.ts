@@ -4,6 +4,7 @@
 import { LocalStorageMapping as K } from '../core/constants';
 import type { ControllerName, Controllers } from '../frame/registry';
 import type { FakeDialog } from '../kit/fake';
+import { until as waitFor } from '../gateway/testing';
 import { sessionRig, type SessionRig } from '../session/testing';
 import { flush } from '../testing/harness';
 import { register } from './register';
@@ -51,13 +52,7 @@ export async function settle(rig: PaymentsRig, times = 8): Promise<void> {
 }
 
 /** Waits (a few ms at a time) for a condition of requests that really travel. */
-export async function until(cond: () => boolean | Promise<boolean>, what = 'condition'): Promise<void> {
-  for (let i = 0; i < 400; i++) {
-    if (await cond()) return;
-    await new Promise((r) => setTimeout(r, 5));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
+export const until = (cond: () => boolean | Promise<boolean>, what = 'condition'): Promise<void> => waitFor(cond, what, { everyMs: 5 });
 
 /** The catalogue record of a biller of the sandbox's seed. */
 export async function billerOf(rig: PaymentsRig, id: string): Promise<Record<string, unknown>> {

@@ -1,41 +1,20 @@
 // Password change, settings re-sync, dashboard and the balance widgets.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-// @ts-expect-error the sandbox is plain JavaScript
-import { startSandbox } from '../../sandbox/server.js';
+import { describe, expect, it } from 'vitest';
 import { LocalStorageMapping as K } from '../core/constants';
 import { LoginController } from './LoginController';
 import { PasswordController } from './PasswordController';
 import { INFO_SIGN, SettingsController } from './SettingsController';
 import { DashboardController, avatarLetters } from './DashboardController';
 import { BalanceDashboard, CurrentBalance, formatBalance } from './balance';
+import { sandboxForFile, until } from '../gateway/testing';
 import { sessionRig as makeRig, type SessionRig } from './testing';
 import { stripField } from './widgets/strip';
 
-let sb: { url: string; close(): Promise<void>; state: any };
-let clockNow = () => Date.now();
-beforeAll(async () => {
-  sb = await startSandbox({ port: 0, distDir: '/nonexistent', now: () => clockNow() });
-});
-afterAll(async () => {
-  await sb?.close();
-});
-// a fault armed by one test must not reach the next
-beforeEach(async () => {
-  await fetch(sb.url + 'sandbox/faults', { method: 'DELETE' });
-});
+// a fault armed by one test does not reach the next
+const { sb, follow } = sandboxForFile();
 
 function rig(): SessionRig {
-  const r = makeRig(sb.url);
-  clockNow = () => r.clock.now();
-  return r;
-}
-
-async function until(cond: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 400; i++) {
-    if (cond()) return;
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  throw new Error(`timed out waiting for ${what}`);
+  return follow(makeRig(sb.url));
 }
 
 async function loggedIn(user = '0772100300', pin = '4321'): Promise<SessionRig> {

@@ -1,43 +1,19 @@
 // The login roads, the session lifetime and the ways out of a session, against a real
 // sandbox with a fake clock.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createServer } from 'node:net';
-// @ts-expect-error the sandbox is plain JavaScript
-import { startSandbox } from '../../sandbox/server.js';
 import { LocalStorageMapping as K } from '../core/constants';
 import { LoginController, wholeSeconds } from './LoginController';
 import { PasswordController } from './PasswordController';
+import { sandboxForFile, until } from '../gateway/testing';
 import { sessionRig as makeRig, type SessionRig } from './testing';
 import { SESSION_KEYS } from './handlers';
 
-type Sandbox = { url: string; close(): Promise<void>; state: any; ctx: any };
-
-let sb: Sandbox;
 // the sandbox checks signature times against the clock of the rig in use
-let clockNow = () => Date.now();
-beforeAll(async () => {
-  sb = await startSandbox({ port: 0, quiet: true, distDir: '/nonexistent', now: () => clockNow() });
-});
-afterAll(async () => {
-  await sb.close();
-});
-beforeEach(async () => {
-  await fetch(sb.url + 'sandbox/faults', { method: 'DELETE' });
-});
-
-/** Waits for a condition that real HTTP makes true (not a timing assertion). */
-async function until(cond: () => boolean, what = 'condition'): Promise<void> {
-  for (let i = 0; i < 400; i++) {
-    if (cond()) return;
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
+const { sb, follow } = sandboxForFile();
 
 function sessionRig(base: string): SessionRig {
-  const rig = makeRig(base);
-  clockNow = () => rig.clock.now();
-  return rig;
+  return follow(makeRig(base));
 }
 
 const DEMO = { user: '0772100200', pin: '1234' };

@@ -13,8 +13,9 @@ import {
   ACCOUNT_TYPES_KEY, CATEGORIES_KEY, CATEGORY, draftKey, photoFileName, photoRecordKey, photoRecordStem,
   type AccountOpeningModel, type Bank, type PhotoEntry,
 } from '../sync/records';
-import { accessToken, agentUsername, failureBody, failureMessage } from '../sync/requests';
+import { accessToken, agentUsername, failureBody, failureMessage, whileBusy } from '../sync/requests';
 import type { PhotoMember } from '../sync/widgets/CameraWidget';
+import { removeDuplicates, sort } from '../../core/bankList';
 
 declare module '../../frame/registry' {
   interface Controllers {
@@ -70,34 +71,6 @@ export interface OpeningForm {
   /** the messages of the invalid fields (none when the form is valid) */
   messages(): Partial<Record<FieldName, string>>;
   valid(): boolean;
-}
-
-/** A list ordering by one property; "-name" orders largest first. */
-export function sort<T>(property: string): (a: T, b: T) => number {
-  const desc = property.startsWith('-');
-  const key = desc ? property.slice(1) : property;
-  return (a, b) => {
-    const x = (a as Record<string, unknown> | null)?.[key] as never;
-    const y = (b as Record<string, unknown> | null)?.[key] as never;
-    let r = 0;
-    if (x !== undefined && x !== null && y !== undefined && y !== null) r = x < y ? -1 : x > y ? 1 : 0;
-    return desc ? -r : r;
-  };
-}
-
-/**
- * Removes repeated bank names from the sorted list in place and returns the same list; of
- * each run of equal names the last entry stays.
- */
-export function removeDuplicates<T extends { bankName?: unknown }>(list: T[]): T[] {
-  let i = 0;
-  while (i + 1 < list.length) {
-    const a = list[i]?.bankName ?? null;
-    const b = list[i + 1]?.bankName ?? null;
-    if (a === b) list.splice(i, 1);
-    else i++;
-  }
-  return list;
 }
 
 function two(n: number): string {
@@ -425,18 +398,15 @@ export class AccountOpeningController {
       return;
     }
     const token = await accessToken(this.m);
-    const loader = this.m.get('LoaderUI');
-    loader.show('Getting opening fee...');
     let reply: BackendReply;
     try {
-      reply = await this.m.get('AppService').getOpeningBalance(String(this.model.bankcode?.cbnCode ?? ''), token);
+      reply = await whileBusy(this.m, 'Getting opening fee...', () =>
+        this.m.get('AppService').getOpeningBalance(String(this.model.bankcode?.cbnCode ?? ''), token));
     } catch (err) {
-      loader.hide();
       const message = failureMessage(this.m, err);
       if (message !== undefined) await this.m.get('kit').boxes.alert('Error', message);
       return;
     }
-    loader.hide();
     await this.m.get('DialogState').confirmDialog({
       title: 'Account Fee',
       message: this.summaryHTML(reply.data),
@@ -477,17 +447,14 @@ export class AccountOpeningController {
     const kit = this.m.get('kit');
     await this.m.get('DialogState').close('summaryDialog');
     const token = await accessToken(this.m);
-    const loader = this.m.get('LoaderUI');
-    loader.show('Uploading details for Account Opening...');
     let reply: BackendReply;
     try {
-      reply = await this.m.get('AppService').accountOpening(record, token, agentUsername(this.m));
+      reply = await whileBusy(this.m, 'Uploading details for Account Opening...', () =>
+        this.m.get('AppService').accountOpening(record, token, agentUsername(this.m)));
     } catch (err) {
-      loader.hide();
       await this.submissionFailed(err);
       return;
     }
-    loader.hide();
     const id = (reply.data?.data as { id?: unknown } | undefined)?.id;
     if (id === undefined || id === null || id === '') {
       // without the account id the photos could never be matched to the account

@@ -8,7 +8,7 @@ import type { Envelope } from '../../core/DataCache';
 import type { BackendReply } from '../../gateway/types';
 import type { Scanned } from '../sync/OfflineRecords';
 import { draftKey, type AccountOpeningModel, type PhotoRecord } from '../sync/records';
-import { accessToken, agentUsername, failureBody, failureMessage, sessionId } from '../sync/requests';
+import { accessToken, agentUsername, failureBody, failureMessage, sessionId, whileBusy } from '../sync/requests';
 import { transactionRefOf } from '../sync/widgets/SyncTab';
 
 declare module '../../frame/registry' {
@@ -34,6 +34,12 @@ function removeStored(m: Module, key: string): void {
   }
 }
 
+/** Lists the tab's records now and again at every "temp:init" while its page is up. */
+function keepListed(ctx: ScreenContext, list: () => void): void {
+  list();
+  ctx.scope.on('temp:init', list);
+}
+
 /** The pending page itself and its Accounts tab: the drafts. */
 export class PendingController {
   readonly state = reactive({ drafts: [] as Array<Scanned<AccountOpeningModel>> });
@@ -41,8 +47,7 @@ export class PendingController {
 
   constructor(ctx: ScreenContext) {
     this.m = ctx.m;
-    this.list();
-    ctx.scope.on('temp:init', () => this.list());
+    keepListed(ctx, () => this.list());
   }
 
   list(): void {
@@ -96,8 +101,7 @@ export class PendingGallery {
 
   constructor(ctx: ScreenContext) {
     this.m = ctx.m;
-    this.list();
-    ctx.scope.on('temp:init', () => this.list());
+    keepListed(ctx, () => this.list());
   }
 
   list(): void {
@@ -123,19 +127,16 @@ export class PendingGallery {
     if (!r) return;
     const title = 'Status for ' + name(r.items?.reference?.firstname);
     const token = await accessToken(this.m);
-    const loader = this.m.get('LoaderUI');
     const kit = this.m.get('kit');
-    loader.show('Getting Status...');
     let reply: BackendReply;
     try {
-      reply = await this.m.get('AppService').getStatus(String(r.id), agentUsername(this.m), sessionId(this.m), token);
+      reply = await whileBusy(this.m, 'Getting Status...', () =>
+        this.m.get('AppService').getStatus(String(r.id), agentUsername(this.m), sessionId(this.m), token));
     } catch (err) {
-      loader.hide();
       const message = failureMessage(this.m, err);
       if (message !== undefined) await kit.boxes.alert(title, message);
       return;
     }
-    loader.hide();
     if (String(reply.data?.code ?? '') === ResponseCode.SUCCESS) this.m.bus.broadcast('delete:record', r.id);
     await kit.boxes.alert(title, name(reply.data?.description));
   }
@@ -166,8 +167,7 @@ export class AccountOpeningFormController {
 
   constructor(ctx: ScreenContext) {
     this.m = ctx.m;
-    this.list();
-    ctx.scope.on('temp:init', () => this.list());
+    keepListed(ctx, () => this.list());
   }
 
   list(): void {
@@ -202,13 +202,11 @@ export class AccountOpeningFormController {
       const title = 'Account opening status';
       const kit = this.m.get('kit');
       const token = await accessToken(this.m);
-      const loader = this.m.get('LoaderUI');
-      loader.show('Getting Account opening status...');
       let reply: BackendReply;
       try {
-        reply = await this.m.get('AppService').sendAccountOpeningForm(String(entry.id), agentUsername(this.m), sessionId(this.m), token);
+        reply = await whileBusy(this.m, 'Getting Account opening status...', () =>
+          this.m.get('AppService').sendAccountOpeningForm(String(entry.id), agentUsername(this.m), sessionId(this.m), token));
       } catch (err) {
-        loader.hide();
         const body = failureBody(err);
         if (!body) return;
         const d = body.description;
@@ -216,7 +214,6 @@ export class AccountOpeningFormController {
         await kit.boxes.alert(title, message);
         return;
       }
-      loader.hide();
       const ref = transactionRefOf(reply);
       this.drop(entry.id);
       this.m.get('AccountOpeningRegistry').removeEntry(entry.id);
@@ -244,24 +241,20 @@ export class AccountOpeningFormController {
     const title = 'Status for ' + first;
     const kit = this.m.get('kit');
     const token = await accessToken(this.m);
-    const loader = this.m.get('LoaderUI');
-    loader.show('Deleting Transaction...');
     const gone = () => {
       this.drop(entry.id);
       this.clearItem([entry.id]);
       this.m.bus.broadcast('temp:init');
     };
     try {
-      await this.m.get('AppService').deleteTransaction(String(entry.id), token);
+      await whileBusy(this.m, 'Deleting Transaction...', () => this.m.get('AppService').deleteTransaction(String(entry.id), token));
     } catch (err) {
-      loader.hide();
       // the service no longer knows the form: it is gone as if deleted
       if (String(failureBody(err)?.code ?? '') === '10400') gone();
       const message = failureMessage(this.m, err);
       if (message !== undefined) await kit.boxes.alert(title, message);
       return;
     }
-    loader.hide();
     gone();
     await kit.boxes.alert(title, 'The account form for ' + first + ' has been deleted successfully');
   }

@@ -2,49 +2,31 @@
 // accepted view change and resumed from the drafts list, the fee confirmation, the
 // submission that turns photos into photo records, the three pending lists with resend and
 // delete, and the pending-items reminder.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-// @ts-expect-error the sandbox is plain JavaScript
-import { startSandbox } from '../../../sandbox/server.js';
+import { describe, expect, it } from 'vitest';
+import { sandboxForFile } from '../../gateway/testing';
 import type { SessionRig } from '../../session/testing';
 import { flush } from '../../testing/harness';
 import { ACCOUNT_TYPES_KEY, CATEGORIES_KEY, PENDING_FLAG, draftKey, type AccountOpeningModel, type PhotoRecord } from '../sync/records';
 import { CameraWidget } from '../sync/widgets/CameraWidget';
 import { SyncTab } from '../sync/widgets/SyncTab';
-import { AGENT, TIER_ONE, createAccount, customer, photographed, until } from '../sync/testing';
-import { register as registerSync } from '../sync/register';
-import { sessionRig } from '../../session/testing';
-import { LocalStorageMapping as K } from '../../core/constants';
+import { TIER_ONE, createAccount, customer, photographed, syncRig, until } from '../sync/testing';
 import { register } from './register';
 import { SETTLE_MS, reminderHandler } from './reminder';
-import { AccountOpeningController, bitState, dobForService, removeDuplicates, sort } from './AccountOpeningController';
+import { removeDuplicates, sort } from '../../core/bankList';
+import { AccountOpeningController, bitState, dobForService } from './AccountOpeningController';
 import { AccountOpeningFormController, PendingController, PendingGallery } from './PendingControllers';
 import { Temporary } from './widgets/Temporary';
 
-type Sandbox = { url: string; close(): Promise<void>; state: any };
-let sb: Sandbox;
-let clockNow = () => Date.now();
-beforeAll(async () => {
-  sb = await startSandbox({ port: 0, quiet: true, distDir: '/nonexistent', now: () => clockNow() });
-});
-afterAll(async () => {
-  await sb.close();
-});
-beforeEach(async () => {
-  await fetch(sb.url + 'sandbox/faults', { method: 'DELETE' });
-});
+const { sb, follow, setClock } = sandboxForFile();
 
 // 2024-03-01 in the rig's clock: the age check counts calendar years from 2024
 const START = Date.UTC(2024, 2, 1, 9);
 
 function rigFor(): SessionRig {
-  const rig = sessionRig(sb.url);
-  registerSync(rig.m);
+  const rig = syncRig(sb.url);
   register(rig.m);
-  rig.m.bus.on('temp:init', reminderHandler(rig.m));
-  rig.m.get('DataCache').put(K.SESSION, { msisdn: AGENT, username: AGENT, sessionId: 'S-TEST', terminalId: '3APP1001' });
   rig.clock.set(START);
-  clockNow = () => rig.clock.now();
-  return rig;
+  return follow(rig);
 }
 
 // every customer gets a number of its own: the sandbox refuses a second account of one number
@@ -145,12 +127,12 @@ describe('opening the screen', () => {
     expect(rig.kit.boxes.shown).toEqual([]);
 
     // a request the sandbox refuses for its time stamp: the reply's statusMessage is shown
-    clockNow = () => rig.clock.now() + 10 * 60 * 1000;
+    setClock(() => rig.clock.now() + 10 * 60 * 1000);
     await screen(rig);
     await until(() => rig.kit.boxes.open.length > 0, 'the alert');
     expect(rig.kit.boxes.open[0].title).toBe('Error');
     expect(rig.kit.boxes.open[0].message).toMatch(/.+/);
-    clockNow = () => rig.clock.now();
+    follow(rig);
     rig.kit.boxes.press('OK');
     await flush();
     expect(rig.kit.pages.pages()).toEqual(['ui/pending']);

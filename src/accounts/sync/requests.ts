@@ -1,5 +1,5 @@
-// The two rules every request of account opening to its service follows: where the access
-// token comes from, and what a failure shows.
+// The rules every request of account opening to its service follows: where the access
+// token comes from, what a failure shows, and the busy indicator while it travels.
 import type { Module } from '../../frame/registry';
 import { LocalStorageMapping as K } from '../../core/constants';
 import type { TokenReply } from '../../core/catalogue/types';
@@ -54,4 +54,15 @@ export function agentUsername(m: Module): string {
 export function sessionId(m: Module): string {
   const session = m.get('DataCache').get(K.SESSION)?.items;
   return String(session?.sessionId ?? '');
+}
+
+/** A request under the busy indicator, which goes when the request settles either way. */
+export async function whileBusy<T>(m: Module, busyText: string, request: () => Promise<T>): Promise<T> {
+  const loader = m.get('LoaderUI');
+  loader.show(busyText);
+  try {
+    return await request();
+  } finally {
+    loader.hide();
+  }
 }

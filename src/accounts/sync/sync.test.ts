@@ -1,9 +1,8 @@
 // Photos into files and photo records, and the upload runs of the sync bar, against a real
 // sandbox: one upload at a time, the final form once all photos of an account are up, and a
 // failed form kept in the registry.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-// @ts-expect-error the sandbox is plain JavaScript
-import { startSandbox } from '../../../sandbox/server.js';
+import { describe, expect, it } from 'vitest';
+import { sandboxForFile } from '../../gateway/testing';
 import type { SessionRig } from '../../session/testing';
 import { flush } from '../../testing/harness';
 import { FileSystemError } from '../../platform/ports';
@@ -14,23 +13,10 @@ import { ProgressElement } from './widgets/ProgressElement';
 import { CATEGORIES_KEY, photoFileName, type AccountOpeningModel } from './records';
 import { AGENT, TIER_ONE, createAccount, customer, photographed, syncRig, until } from './testing';
 
-type Sandbox = { url: string; close(): Promise<void>; state: any; ctx: any };
-let sb: Sandbox;
-let clockNow = () => Date.now();
-beforeAll(async () => {
-  sb = await startSandbox({ port: 0, quiet: true, distDir: '/nonexistent', now: () => clockNow() });
-});
-afterAll(async () => {
-  await sb.close();
-});
-beforeEach(async () => {
-  await fetch(sb.url + 'sandbox/faults', { method: 'DELETE' });
-});
+const { sb, follow } = sandboxForFile();
 
 function rigFor(): SessionRig {
-  const rig = syncRig(sb.url);
-  clockNow = () => rig.clock.now();
-  return rig;
+  return follow(syncRig(sb.url));
 }
 
 const record = (id: number) => sb.state.obva.accounts.find((a: { id: number }) => a.id === id);

@@ -2,6 +2,7 @@
 // reminder on the bus, a signed-in agent's session record, and a customer's account record
 // made on the sandbox with its photos taken into files and written as photo records.
 import { LocalStorageMapping as K } from '../../core/constants';
+import { until as waitFor } from '../../gateway/testing';
 import { sessionRig, type SessionRig } from '../../session/testing';
 import { register } from './register';
 import { reminderHandler } from '../screens/reminder';
@@ -84,10 +85,4 @@ export async function photographed(
 export const TIER_ONE: Array<[keyof typeof FILE_ENDING, string]> = [['passport', 'NATIONAL_ID'], ['accountform', 'ACCOUNT_OPENING_FORM']];
 
 /** Waits for a condition that real HTTP makes true (not a timing assertion). */
-export async function until(cond: () => boolean, what = 'condition'): Promise<void> {
-  for (let i = 0; i < 500; i++) {
-    if (cond()) return;
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
+export const until = (cond: () => boolean, what = 'condition'): Promise<void> => waitFor(cond, what, { tries: 500 });

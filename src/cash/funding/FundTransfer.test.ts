@@ -5,7 +5,8 @@ import { describe, expect, it } from 'vitest';
 import { armFault } from '../../gateway/testing';
 import { flush } from '../../testing/harness';
 import { settle, until, type PaymentsRig } from '../../payments/testing';
-import { cleanAmount, removeDuplicates, sort, type DepositForm, type FundTransferController } from './FundTransferController';
+import { removeDuplicates, sort } from '../../core/bankList';
+import { cleanAmount, type DepositForm, type FundTransferController } from './FundTransferController';
 import { fundingSuite, choose, proceedAndContinue, rowOf } from './testing';
 
 const suite = fundingSuite();

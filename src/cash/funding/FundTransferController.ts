@@ -1,7 +1,6 @@
 // Agency deposit (ui/transfer): cash taken from a depositor is paid into a bank account. The
 // account is validated under a "CRVM" reference, confirmed, and the deposit advice goes out
-// in minor units under the validation's references. Also the bank list's ordering and
-// de-duplication, which the account-opening screen applies to its own bank list.
+// in minor units under the validation's references.
 import { backToDashboard } from '../../kit/navigation';
 import { reactive } from 'vue';
 import type { ScreenContext } from '../../frame/registry';
@@ -15,7 +14,8 @@ import {
 } from '../../payments/form/common';
 import type { RuleResult } from '../../payments/PaymentItemRules';
 import { readSession } from '../../session/session';
-import { cachedList, errorText, FundingScreen, saveRow, tableText, text, updateRow, type Rec } from './shared';
+import { cachedList, errorText, FundingScreen, saveRow, tableText, text, updateRow } from './shared';
+import { removeDuplicates, sort } from '../../core/bankList';
 
 export const DEPOSIT_ROW = 'DEPOSIT';
 const RANGE_MESSAGE = 'Please enter a valid mobile number between the range 5-14 Digits';
@@ -46,36 +46,6 @@ export interface FundTransferState {
 /** The validation reference: "CRVM" and the last seven digits of the time in milliseconds. */
 export function depositReference(nowMs: number): string {
   return K.REF_PREFIX + String(nowMs).slice(-7);
-}
-
-/**
- * An ordering by the named member, the smaller first (texts by character codes); "-name"
- * orders largest first. Values that cannot be ordered count as equal.
- */
-export function sort(property: string): (a: Rec, b: Rec) => number {
-  const desc = property.startsWith('-');
-  const key = desc ? property.slice(1) : property;
-  const dir = desc ? -1 : 1;
-  return (a, b) => {
-    const x = a?.[key];
-    const y = b?.[key];
-    if (x < y) return -dir;
-    if (x > y) return dir;
-    return 0;
-  };
-}
-
-/**
- * Removes repeated bank names from a sorted list, in place, keeping the last entry of each
- * run of equal `bankName` values (entries without one count as equal); returns the list.
- */
-export function removeDuplicates<T extends Rec>(list: T[]): T[] {
-  let i = 0;
-  while (i + 1 < list.length) {
-    if (list[i]?.bankName === list[i + 1]?.bankName) list.splice(i, 1);
-    else i++;
-  }
-  return list;
 }
 
 type AmountRules = {

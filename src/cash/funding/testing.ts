@@ -1,7 +1,7 @@
 // Test support for the funding screens: one sandbox per test file on the clock of the newest
 // rig, and rigs with the demo agent logged in and these screens registered.
-import { afterAll, beforeAll, expect } from 'vitest';
-import { startTestSandbox, type Sandbox } from '../../gateway/testing';
+import { expect } from 'vitest';
+import { sandboxForFile, type Sandbox } from '../../gateway/testing';
 import { flush } from '../../testing/harness';
 import { loginAgent, paymentsRig, settle, type PaymentsRig } from '../../payments/testing';
 import type { Controllers } from '../../frame/registry';
@@ -22,22 +22,18 @@ const PAGES: Record<Screen, string> = { FundWalletController: 'ui/cashin', FundT
 
 /** Call at the top of a test file. */
 export function fundingSuite(): FundingSuite {
-  let sb: Sandbox | undefined;
+  const { sb, follow } = sandboxForFile();
   let current: PaymentsRig | undefined;
   let rigs = 0;
-  beforeAll(async () => {
-    sb = await startTestSandbox({ now: () => current?.clock.now() ?? Date.now() });
-  });
-  afterAll(() => sb?.close());
   const rig = async () => {
-    const r = paymentsRig(sb!.url, { start: Date.now() + 2000 * rigs++ });
+    const r = follow(paymentsRig(sb.url, { start: Date.now() + 2000 * rigs++ }));
     current = r;
     register(r.m);
     await loginAgent(r);
     return r;
   };
   return {
-    sandbox: () => sb!,
+    sandbox: () => sb,
     current: () => current,
     rig,
     open: async (name, r) => {

@@ -2,9 +2,8 @@
 // keeps it, with counts, amounts, commission, a search and the overall totals.
 import { reactive } from 'vue';
 import type { ScreenContext } from '../../frame/registry';
-import { searchByText } from '../../payments/BillerLists';
 import { readSession } from '../../session/session';
-import { failed, issue, reportReason, text } from './common';
+import { applySearch, failed, issue, reportReason, shownRows, text } from './common';
 import { capitalize, getProperDate, reportAmount } from './formats';
 
 /** The storage key of the last activity list (kept past logout). */
@@ -84,19 +83,11 @@ export class ActivityHistoryController {
 
   /** Every key release of the search field; matched against the item name as received. */
   filterRecords(): void {
-    const q = this.state.search;
-    if (q === undefined || q === null || q === '') {
-      this.state.searchMode = false;
-      this.state.results = [];
-      return;
-    }
-    this.state.searchMode = true;
-    const found = searchByText(this.state.records ?? [], q, (r) => text(r?.itemName));
-    if (found) this.state.results = found;
+    applySearch(this.state, this.state.records, (r) => text(r?.itemName));
   }
 
   shown(): ActivityRecord[] {
-    return this.state.searchMode ? this.state.results : (this.state.records ?? []);
+    return shownRows(this.state, this.state.records);
   }
 
   isEmpty(): boolean {

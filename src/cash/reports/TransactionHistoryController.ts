@@ -3,7 +3,7 @@
 import { reactive } from 'vue';
 import type { ScreenContext } from '../../frame/registry';
 import type { TxRow } from '../../core/TransactionDB';
-import { searchByText } from '../../payments/BillerLists';
+import { applySearch, shownRows } from './common';
 import { historyAmount, historyDate, statusClass } from './formats';
 
 /** What the history hands to the inquiry of a logged transaction (through meravoService). */
@@ -66,20 +66,12 @@ export class TransactionHistoryController {
 
   /** Every key release of the search field. A text that is no valid expression keeps the results. */
   filterTransactions(): void {
-    const q = this.state.search;
-    if (q === undefined || q === null || q === '') {
-      this.state.searchMode = false;
-      this.state.results = [];
-      return;
-    }
-    this.state.searchMode = true;
-    const found = searchByText(this.state.transactions ?? [], q, (r) => (r.custnumber ?? '') + (r.type ?? ''));
-    if (found) this.state.results = found;
+    applySearch(this.state, this.state.transactions, (r) => (r.custnumber ?? '') + (r.type ?? ''));
   }
 
   /** The rows on show: the results while searching, else the whole log. */
   shown(): TxRow[] {
-    return this.state.searchMode ? this.state.results : (this.state.transactions ?? []);
+    return shownRows(this.state, this.state.transactions);
   }
 
   /** The empty-state block: the log was read and holds nothing. */

@@ -1,8 +1,9 @@
-// What the report and inquiry screens share: the failure rule of their backend calls and the
-// refusal of a request that could not be built.
+// What the report and inquiry screens share: the failure rule of their backend calls, the
+// refusal of a request that could not be built, and the search over a listed report.
 import type { Module } from '../../frame/registry';
 import { debugLog } from '../../core/debugLog';
 import { onFailure } from '../../payments/form/common';
+import { searchByText } from '../../payments/BillerLists';
 
 /** A reply body as received; members are read with care. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -57,4 +58,32 @@ export function issue<T>(m: Module, title: string, call: () => Promise<T>): Prom
     void m.get('DialogState').errorDialog({ title, message: reason || NO_REASON, context: m.get('AppState') });
     return undefined;
   }
+}
+
+/** The search over a list of a report: the text typed, whether results are shown, the results. */
+export interface ListSearch<T> {
+  search: string | undefined;
+  searchMode: boolean;
+  results: T[];
+}
+
+/**
+ * Applies the search text to the list at every key release: an empty text ends the search;
+ * a text that is no valid expression keeps the results as they were.
+ */
+export function applySearch<T>(state: ListSearch<T>, list: readonly T[] | undefined, textOf: (row: T) => string): void {
+  const q = state.search;
+  if (q === undefined || q === null || q === '') {
+    state.searchMode = false;
+    state.results = [];
+    return;
+  }
+  state.searchMode = true;
+  const found = searchByText(list ?? [], q, textOf);
+  if (found) state.results = found;
+}
+
+/** The rows on show: the results while searching, else the whole list. */
+export function shownRows<T>(state: ListSearch<T>, list: T[] | undefined): T[] {
+  return state.searchMode ? state.results : (list ?? []);
 }

@@ -1,30 +1,19 @@
 // The history, the two inquiries and the agent's reports against the sandbox and the real log.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-// @ts-expect-error the sandbox is plain JavaScript
-import { startSandbox } from '../../../sandbox/server.js';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { LocalStorageMapping as K } from '../../core/constants';
 import { deployment } from '../../deployment';
 import { TX_DB_NAME, TX_TABLE, type TxRow } from '../../core/TransactionDB';
-import { armFault, type Sandbox } from '../../gateway/testing';
+import { armFault, sandboxForFile } from '../../gateway/testing';
 import { loginAgent, paymentsRig, type PaymentsRig } from '../../payments/testing';
 import { register } from './register';
 import { ACTIVITY_KEY } from './ActivityHistoryController';
 import { capitalize, customCurrency, getProperDate, historyAmount, historyDate, reportAmount, statementDate } from './formats';
 import { INQUIRY_TYPE } from './inquiry';
 
-let sb: Sandbox & { ctx: { state: any } };
-let clockNow = () => Date.now();
-beforeAll(async () => {
-  sb = await startSandbox({ port: 0, distDir: '/nonexistent', quiet: true, now: () => clockNow() });
-});
-afterAll(() => sb.close());
-beforeEach(async () => {
-  await fetch(sb.url + 'sandbox/faults', { method: 'DELETE' });
-});
+const { sb, follow } = sandboxForFile();
 
 async function rig(user?: string, pin?: string): Promise<PaymentsRig> {
-  const r = paymentsRig(sb.url);
-  clockNow = () => r.clock.now();
+  const r = follow(paymentsRig(sb.url));
   register(r.m);
   await loginAgent(r, user, pin);
   await r.kit.pages.reset('ui/dashboard');

@@ -1,33 +1,15 @@
 // Catalogue caches, the token store and the preload handlers, against a real sandbox.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-// @ts-expect-error the sandbox is plain JavaScript
-import { startSandbox } from '../../../sandbox/server.js';
+import { describe, expect, it } from 'vitest';
 import { LocalStorageMapping as K } from '../constants';
+import { sandboxForFile, until } from '../../gateway/testing';
 import { sessionRig as makeRig, type SessionRig } from '../../session/testing';
 import { historyRow } from './handlers';
 import { LoginController } from '../../session/LoginController';
 
-let sb: { url: string; close(): Promise<void>; state: any };
-let clockNow = () => Date.now();
-beforeAll(async () => {
-  sb = await startSandbox({ port: 0, distDir: '/nonexistent', now: () => clockNow() });
-});
-afterAll(async () => {
-  await sb.close();
-});
+const { sb, follow } = sandboxForFile();
 
 function rig(): SessionRig {
-  const r = makeRig(sb.url);
-  clockNow = () => r.clock.now();
-  return r;
-}
-
-async function until(cond: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 400; i++) {
-    if (cond()) return;
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  throw new Error(`timed out waiting for ${what}`);
+  return follow(makeRig(sb.url));
 }
 
 describe('catalogue caches', () => {
