@@ -171,7 +171,6 @@ export class SyncTab {
 
   private uploaded(key: string, record: PhotoRecord, token: string): void {
     this.deleteImageData(key);
-    this.m.bus.broadcast('temp:init');
     if (this.m.get('DownloadManager').canUpload(record.id)) {
       this.m.get('AccountOpeningRegistry').addEntry(record.id, record);
       this.m
@@ -182,6 +181,8 @@ export class SyncTab {
           (err: unknown) => this.formFailed(record, err),
         );
     }
+    // the lists are read again once the registry has the completed account
+    this.m.bus.broadcast('temp:init');
     this.m.bus.broadcast('sync.updated');
     this.m.get('LazyReadSyncManager').finished();
   }
@@ -210,6 +211,7 @@ export class SyncTab {
     const ref = transactionRefOf(reply);
     this.m.get('AccountOpeningRegistry').removeEntry(record.id);
     this.m.get('DownloadManager').remove(record.id);
+    this.m.bus.broadcast('temp:init');
     await this.m.get('kit').boxes.alert(this.title(record), 'Account opening successful Ref:' + ref);
     this.nextForm();
   }
@@ -218,6 +220,7 @@ export class SyncTab {
     this.m.get('LoaderUI').hide();
     // the registry entry stays: the Failed tab offers the form again
     this.m.get('DownloadManager').remove(record.id);
+    this.m.bus.broadcast('temp:init');
     const body = failureBody(err);
     if (body) {
       const e = body.error as { description?: unknown } | undefined;
