@@ -3,17 +3,8 @@
 // refused the second time.
 import type { Page } from '@playwright/test';
 import {
-  boxes, dialog, expect, fillIonInput, nav, pressBoxButton, stack, test, topPage, waitForMainPage, waitForTop,
+  boxes, dialog, expect, fillIonInput, nav, pressBoxButton, signIn, stack, test, topPage, waitForTop,
 } from './support';
-
-async function signIn(page: Page): Promise<void> {
-  await waitForTop(page, 'ui/login');
-  await fillIonInput(page.locator('#login-username'), '0772100200');
-  await fillIonInput(page.locator('#login-password'), '1234');
-  await page.getByRole('button', { name: 'SIGN IN' }).click();
-  await waitForTop(page, 'ui/dashboard');
-  await waitForMainPage(page, 'ui/services');
-}
 
 async function openCashout(page: Page, mode: string): Promise<void> {
   await nav(page, 'push', 'ui/cashout');

@@ -4,19 +4,10 @@
 // the hidden dashboard's menu.
 import type { Page } from '@playwright/test';
 import {
-  boxes, dialog, expect, fillIonInput, nav, pressBack, pressBoxButton, stack, test, topPage, waitForMainPage, waitForTop,
+  boxes, dialog, expect, fillIonInput, nav, pressBack, pressBoxButton, signIn, stack, test, topPage, waitForTop,
 } from './support';
 
 type W = Window & { __kit?: { get(name: string): any } };
-
-async function signIn(page: Page): Promise<void> {
-  await waitForTop(page, 'ui/login');
-  await fillIonInput(page.locator('#login-username'), '0772100200');
-  await fillIonInput(page.locator('#login-password'), '1234');
-  await page.getByRole('button', { name: 'SIGN IN' }).click();
-  await waitForTop(page, 'ui/dashboard');
-  await waitForMainPage(page, 'ui/services');
-}
 
 async function fillDstv(page: Page, amount: string): Promise<void> {
   await page.locator('.pay-tile', { hasText: 'Pay Tv' }).click();

@@ -3,18 +3,11 @@
 // that gives the agent the transaction's reference, the row in the local log, and the
 // dashboard in the screen's place.
 import type { Page } from '@playwright/test';
-import { boxes, dialog, expect, fillIonInput, nav, pressBoxButton, test, topPage, waitForMainPage, waitForTop } from './support';
+import {
+  boxes, dialog, expect, fillIonInput, nav, pressBoxButton, signIn, test, topPage, waitForTop,
+} from './support';
 
 type W = Window & { __kit?: { get(name: string): any } };
-
-async function signIn(page: Page): Promise<void> {
-  await waitForTop(page, 'ui/login');
-  await fillIonInput(page.locator('#login-username'), '0772100200');
-  await fillIonInput(page.locator('#login-password'), '1234');
-  await page.getByRole('button', { name: 'SIGN IN' }).click();
-  await waitForTop(page, 'ui/dashboard');
-  await waitForMainPage(page, 'ui/services');
-}
 
 const rowOf = (page: Page, ref: string) =>
   page.evaluate(async (r) => ((await (window as W).__kit!.get('TransactionDB').readTransactions()) ?? []).find((x: any) => x.ref === r), ref);

@@ -2,19 +2,14 @@
 // draft opens the pending page, the draft is completed as a tier-one account with photos
 // from the fake camera and submitted, and the upload bar sends the photos and the form.
 import type { Page } from '@playwright/test';
-import { boxes, dialog, expect, fillIonInput, pressBoxButton, stack, test, topPage, waitForTop } from './support';
+import {
+  boxes, dialog, expect, pressBoxButton, stack, submitLogin, test, topPage, waitForTop,
+} from './support';
 
 const DRAFT = {
   accountType: 1, gender: null, firstname: 'Amina', lastname: 'Nakato', phone: '0772555123', dob: null,
   passport: null, bankcode: null, address: null,
 };
-
-async function signIn(page: Page): Promise<void> {
-  await waitForTop(page, 'ui/login');
-  await fillIonInput(page.locator('#login-username'), '0772100200');
-  await fillIonInput(page.locator('#login-password'), '1234');
-  await page.getByRole('button', { name: 'SIGN IN' }).click();
-}
 
 /** Taps a document's camera widget, picks a sub-category when asked, and takes the picture. */
 async function photograph(page: Page, category: string, pick?: string): Promise<void> {
@@ -33,7 +28,7 @@ async function photograph(page: Page, category: string, pick?: string): Promise<
 
 test('a reminded draft becomes a tier-one account whose photos and form the upload bar sends', async ({ app: page, sandbox }) => {
   await page.evaluate((d) => localStorage.setItem('Bindable_Prestup_Amina_Nakato', JSON.stringify({ items: d })), DRAFT);
-  await signIn(page);
+  await submitLogin(page);
   await waitForTop(page, 'ui/dashboard');
   await expect(boxes(page)).toContainText('There are pending records, do you want to edit them ?');
   await pressBoxButton(page, 'OK');

@@ -3,22 +3,13 @@
 // the app opens, so the test opens it through the page stack) leading to a school-fees payment.
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
-import { dialog, expect, fillIonInput, nav, test, topPage, waitForMainPage, waitForTop } from './support';
+import { dialog, expect, fillIonInput, nav, signIn, test, topPage, waitForMainPage, waitForTop } from './support';
 
 type W = Window & {
   __printer?: { printed: Array<{ printer: string; text: string }> };
   __launcher?: { launches: Array<{ packageId: string; extras: Array<[string, string]> }> };
   __kit?: { get(name: string): any };
 };
-
-async function signIn(page: Page): Promise<void> {
-  await waitForTop(page, 'ui/login');
-  await fillIonInput(page.locator('#login-username'), '0772100200');
-  await fillIonInput(page.locator('#login-password'), '1234');
-  await page.getByRole('button', { name: 'SIGN IN' }).click();
-  await waitForTop(page, 'ui/dashboard');
-  await waitForMainPage(page, 'ui/services');
-}
 
 async function mobileMoney(page: Page, biller: string, plan: string): Promise<void> {
   await page.locator('.pay-tile', { hasText: 'Mobile Money' }).click();

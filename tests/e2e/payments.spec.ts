@@ -3,7 +3,7 @@
 // by its inquiry, and an undetermined payment down the requery road.
 import type { Page } from '@playwright/test';
 import {
-  boxes, dialog, expect, fillIonInput, pressBoxButton, test, topPage, waitForMainPage, waitForTop,
+  boxes, dialog, expect, fillIonInput, pressBoxButton, signIn, test, topPage, waitForMainPage, waitForTop,
 } from './support';
 
 type W = Window & {
@@ -11,15 +11,6 @@ type W = Window & {
   __launcher?: { launches: Array<{ packageId: string; extras: Array<[string, string]> }> };
   __kit?: { get(name: string): any };
 };
-
-async function signIn(page: Page): Promise<void> {
-  await waitForTop(page, 'ui/login');
-  await fillIonInput(page.locator('#login-username'), '0772100200');
-  await fillIonInput(page.locator('#login-password'), '1234');
-  await page.getByRole('button', { name: 'SIGN IN' }).click();
-  await waitForTop(page, 'ui/dashboard');
-  await waitForMainPage(page, 'ui/services');
-}
 
 async function openBiller(page: Page, tile: string, biller: string): Promise<void> {
   await page.locator('.pay-tile', { hasText: tile }).click();

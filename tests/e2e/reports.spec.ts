@@ -3,22 +3,13 @@
 // commission unload.
 import type { Page } from '@playwright/test';
 import {
-  dialog, expect, fillIonInput, nav, pressBack, stack, test, topPage, waitForMainPage, waitForTop,
+  dialog, expect, fillIonInput, nav, pressBack, signIn, stack, test, topPage, waitForMainPage, waitForTop,
 } from './support';
 
 type W = Window & {
   __launcher?: { launches: Array<{ packageId: string; extras: Array<[string, string]> }> };
   __kit?: { get(name: string): any; pages(): string[]; mainPage(): string | undefined };
 };
-
-async function signIn(page: Page): Promise<void> {
-  await waitForTop(page, 'ui/login');
-  await fillIonInput(page.locator('#login-username'), '0772100200');
-  await fillIonInput(page.locator('#login-password'), '1234');
-  await page.getByRole('button', { name: 'SIGN IN' }).click();
-  await waitForTop(page, 'ui/dashboard');
-  await waitForMainPage(page, 'ui/services');
-}
 
 async function openReports(page: Page): Promise<void> {
   await page.locator('.menu-toggle:visible').first().click();

@@ -122,6 +122,24 @@ export async function fillIonInput(ionInput: Locator, value: string): Promise<vo
   await input.fill(value);
 }
 
+/** The demo agent of the sandbox's seed. */
+export const DEMO_AGENT = { user: '0772100200', pin: '1234' };
+
+/** Fills the login page and presses SIGN IN (as the demo agent unless told otherwise). */
+export async function submitLogin(page: Page, user = DEMO_AGENT.user, pin = DEMO_AGENT.pin): Promise<void> {
+  await waitForTop(page, 'ui/login');
+  await fillIonInput(page.locator('#login-username'), user);
+  await fillIonInput(page.locator('#login-password'), pin);
+  await page.getByRole('button', { name: 'SIGN IN' }).click();
+}
+
+/** Signs the demo agent in and waits for the dashboard with its services page. */
+export async function signIn(page: Page): Promise<void> {
+  await submitLogin(page);
+  await waitForTop(page, 'ui/dashboard');
+  await waitForMainPage(page, 'ui/services');
+}
+
 /** Presses the device back button. */
 export async function pressBack(page: Page): Promise<void> {
   await page.evaluate(() => (window as W).__device?.back());
