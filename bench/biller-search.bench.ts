@@ -9,14 +9,12 @@
 import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { join } from 'node:path';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { build, type Rolldown } from 'vite';
 import { searchBillers } from '../src/payments/BillerLists';
-import { chromiumPath, summarize, type BenchContext, type BenchResult } from './lib';
+import { chromiumPath, ROOT, sandbox, summarize, type BenchContext, type BenchResult, type Sandbox } from './lib';
 
-const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const COUNT = 5000;
 /** what agents type, a key at a time; the field is cleared between them */
 const WORDS = ['umeme', 'nwsc', 'kampala', "st. mary's", 'gulu water', 'sacco', 'dstv', 'hospital', 'mbarara', 'yaka'];
@@ -60,23 +58,6 @@ function catalogue(): Biller[] {
 /** Every text the search sees while a word is typed: its prefixes. */
 const prefixes = (w: string) => Array.from(w, (_, i) => w.slice(0, i + 1));
 const QUERIES = WORDS.flatMap(prefixes);
-
-interface Sandbox {
-  url: string;
-  close(): Promise<void>;
-}
-
-/**
- * The sandbox serving a built folder. Imported natively: the bench runner's module loader is
- * closed once the bench file has loaded, and the sandbox loads its services on start.
- */
-async function sandbox(distDir: string): Promise<Sandbox> {
-  const nativeImport = new Function('u', 'return import(u)') as (u: string) => Promise<{
-    startSandbox(o: Record<string, unknown>): Promise<Sandbox>;
-  }>;
-  const mod = await nativeImport(pathToFileURL(join(ROOT, 'sandbox', 'server.js')).href);
-  return mod.startSandbox({ port: 0, distDir, quiet: true });
-}
 
 /** The page's search function as one script for the browser, built by Vite. */
 async function searchScript(): Promise<string> {

@@ -2,6 +2,10 @@
 // default async function that takes a BenchContext and returns its BenchResult rows;
 // bench/run.js runs each file in a process of its own and prints one table.
 import { execSync } from 'node:child_process';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 export interface BenchResult {
   /** what is measured, e.g. "insert one row" */
@@ -57,4 +61,21 @@ export function chromiumPath(): string | undefined {
     }
   }
   return undefined;
+}
+
+export interface Sandbox {
+  url: string;
+  close(): Promise<void>;
+}
+
+/**
+ * The sandbox serving a built folder. Imported natively: the bench runner's module loader is
+ * closed once the bench file has loaded, and the sandbox loads its services on start.
+ */
+export async function sandbox(distDir: string): Promise<Sandbox> {
+  const nativeImport = new Function('u', 'return import(u)') as (u: string) => Promise<{
+    startSandbox(o: Record<string, unknown>): Promise<Sandbox>;
+  }>;
+  const mod = await nativeImport(pathToFileURL(join(ROOT, 'sandbox', 'server.js')).href);
+  return mod.startSandbox({ port: 0, distDir, quiet: true });
 }

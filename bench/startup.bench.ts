@@ -9,14 +9,12 @@
 // is the page's own clock from the start of the navigation to the frame that shows it.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type Response } from '@playwright/test';
 import { build } from 'vite';
-import { chromiumPath, summarize, type BenchContext, type BenchResult } from './lib';
+import { chromiumPath, ROOT, sandbox, summarize, type BenchContext, type BenchResult, type Sandbox } from './lib';
 
-const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 /** timed cold starts per page (one more runs first, untimed) */
 const N = Number(process.env.BENCH_STARTS) || 15;
 const THROTTLE = Number(process.env.BENCH_THROTTLE) || 4;
@@ -31,23 +29,6 @@ interface Target {
   page: string;
   /** the native input inside it */
   input: string;
-}
-
-interface Sandbox {
-  url: string;
-  close(): Promise<void>;
-}
-
-/**
- * The sandbox serving a built folder. Imported natively: the bench runner's module loader is
- * closed once the bench file has loaded, and the sandbox loads its services on start.
- */
-async function sandbox(distDir: string): Promise<Sandbox> {
-  const nativeImport = new Function('u', 'return import(u)') as (u: string) => Promise<{
-    startSandbox(o: Record<string, unknown>): Promise<Sandbox>;
-  }>;
-  const mod = await nativeImport(pathToFileURL(join(ROOT, 'sandbox', 'server.js')).href);
-  return mod.startSandbox({ port: 0, distDir, quiet: true });
 }
 
 /** Runs in the page before any of its scripts: resolves `__usable` with the time it first is. */
