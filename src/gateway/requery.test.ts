@@ -135,14 +135,23 @@ describe('"system.requery"', () => {
     expect(rig.kit.dialogs.shown).toHaveLength(0);
   });
 
-  it('a code-generation failure logs its whole shillings as minor units', async () => {
+  it('a code generation goes the road that shows the code it made, its whole shillings logged as minor units', async () => {
     const ref = `CRVM${Date.now()}${++seq}`;
     const e = await rejection(app().generateDrawmark(
       { customerMsisdn: '256772100201', beneficiaryMsisdn: '256772100202', amount: 1002, transactionRef: ref }, AGENT, session.sessionId,
     ));
     expect(e).toEqual({ stopEvent: true });
-    await box('alert', REQUERY_TEXTS.timedOut);
-    expect((await rows())[0]).toEqual(['Requery', 100200, 'Unknown', ref, '']);
+    await box('alert', REQUERY_TEXTS.drawmarkTimedOut);
+    expect((await rows())[0]).toEqual(['Drawmark Requery', 100200, 'Unknown', ref, '']);
+    press();
+    const made = await box('alert', /^Your DrawMark is \d{10}$/, 'Drawmark Successful');
+    // the code shown is the one the status settled into a usable code
+    const code = (sb.state.drawmarks as Array<Record<string, unknown>>).find((d) => d.transactionRef === ref)?.code;
+    expect(made.message).toBe('Your DrawMark is ' + String(code));
+    press();
+    await settled();
+    expect(await rows()).toHaveLength(1);
+    expect(rig.kit.boxes.open).toHaveLength(0);
   });
 
   it.each([
@@ -199,6 +208,38 @@ describe('"drawmark.requery" and "p2p.requery"', () => {
     // no reply row and no further requery on this road
     expect(await rows()).toHaveLength(1);
     expect(rig.kit.boxes.open).toHaveLength(0);
+  });
+
+  it.each([
+    ['the text "0" (as the sandbox answers it): the page is popped', undefined, 1],
+    ['the number 0: the page stays and the request is forgotten', 0, 2],
+    ['the text "00": the page stays and the request is forgotten', '00', 2],
+  ])('the drawmark road asks by reference and code; a status of %s', async (_n, answer, pages) => {
+    const ref = `CRVM${Date.now()}${++seq}`;
+    const code = String(5530000000 + seq);
+    sb.state.drawmarks.push({ code, pin: '1111', amount: 1002, kind: 'account', senderMsisdn: '256782111222', status: 'active' });
+    const asked: string[] = [];
+    rig.m.get('http').interceptors.response.use((res) => {
+      const url = String(res.config.url);
+      if (url.includes('/transactions/' + ref)) {
+        asked.push(url);
+        if (answer !== undefined) res.data = { ...res.data, transactionResponseCode: answer };
+      }
+      return res;
+    });
+    await rejection(app().cashout({ drawmark: code, amount: 1002, customerMsisdn: '256782111222', transactionRef: ref }, '256772100200', session.sessionId));
+    await box('alert', REQUERY_TEXTS.timedOut);
+    press();
+    await box('alert', 'Transaction status:[Cash out successful]', 'Requery Transaction');
+    expect(asked).toHaveLength(1);
+    expect(asked[0].endsWith(`merchants/256772100200/transactions/${ref}/tokens/${code}`)).toBe(true);
+    press();
+    await vi.waitFor(() => {
+      if (rig.kit.pages.pages().length === 2 && state().previousRequest !== null) throw new Error('not finished');
+    });
+    expect(rig.kit.pages.pages()).toHaveLength(pages);
+    if (pages === 2) expect(state().previousRequest).toBeNull();
+    expect(await rows()).toHaveLength(1);
   });
 
   it('a marked request without a code goes the person-to-person road and shows the code', async () => {

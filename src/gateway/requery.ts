@@ -6,6 +6,7 @@ import type { Module } from '../frame/registry';
 import { CONST_FLAG, LocalStorageMapping } from '../core/constants';
 import { debugLog } from '../core/debugLog';
 import { asShillings, toMinor } from '../core/money';
+import { deployment } from '../deployment';
 import { carriesShillings } from './OBVAConnector';
 import { isStopMarker, type BackendReply, type FailedResponse } from './types';
 
@@ -75,6 +76,17 @@ export function rowAmount(r: FailedResponse): Cell {
   return Number.isFinite(n) ? toMinor(asShillings(n)) : cell(amount);
 }
 
+/** Whether a failed request generated a withdrawal code (its status reply carries the code). */
+export function generatesCode(r: FailedResponse): boolean {
+  let base: string;
+  try {
+    base = deployment.API_OPTIONS.apiurl;
+  } catch {
+    return false;
+  }
+  return r.request.url.split('?')[0] === base + 'merchants/transactions/tokens';
+}
+
 /** The shared steps of the requery roads. */
 export class RequeryRoad {
   constructor(private readonly m: Module) {}
@@ -116,8 +128,11 @@ export class RequeryRoad {
   }
 
   /** "system.requery", "drawmark.requery" and "p2p.requery". */
-  async start(road: Road, r: FailedResponse | null | undefined): Promise<void> {
+  async start(sent: Road, r: FailedResponse | null | undefined): Promise<void> {
     if (!r) return;
+    // a code generation carries no marker, yet the code it made has been charged: the agent
+    // must be shown it, as on the person-to-person road
+    const road: Road = sent === 'system' && generatesCode(r) ? 'p2p' : sent;
     const b = body(r);
     this.store(
       {

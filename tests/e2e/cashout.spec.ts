@@ -29,6 +29,11 @@ async function confirm(page: Page): Promise<void> {
 test('a code generated with its fee and SMS, cashed out with code and PIN, and refused the second time', async ({ app: page, sandbox }) => {
   await signIn(page);
   await openCashout(page, 'Generate DrawMark');
+  // an amount with decimals keeps its point when it is left and is refused: cash-out amounts
+  // are whole shillings, never 20000 for "200.00"
+  await fill(page, [['tokenAmount', '200.00']]);
+  await expect(topPage(page).locator('ion-input#tokenAmount input')).toHaveValue('200.00');
+  await expect(topPage(page).locator('#error_tokenAmount')).toHaveText('Please enter a valid amount');
   // a wrong number is marked once the field has been typed into
   // the strip widget cleans the amount when it is left, and the check sees the clean value
   await fill(page, [['tokenAmount', '5,000'], ['tokenSender', '077234511']]);

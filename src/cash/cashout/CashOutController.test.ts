@@ -11,7 +11,9 @@ import { armFault, startTestSandbox, type Sandbox } from '../../gateway/testing'
 import { until } from '../../payments/testing';
 import { sessionRig, type SessionRig } from '../../session/testing';
 import { flush } from '../../testing/harness';
-import { amountRule, codeRule, FIELDS, MSG, phoneRule, pinRule, type CashOutController } from './CashOutController';
+import { REQUERY_TEXTS } from '../../gateway/requery';
+import { stripField } from '../../session/widgets/strip';
+import { amountRule, codeRule, FIELDS, MSG, phoneRule, pinRule, type CashOutController, type Mode } from './CashOutController';
 import { register } from './register';
 
 const key = forge.pki.privateKeyFromPem(readFileSync(resolve(__dirname, '../../../sandbox/keys/secure-block-private.pem'), 'utf8'));
@@ -67,6 +69,20 @@ function type(ctl: CashOutController, form: 'DrawMarkInput' | 'input' | 'P2PScop
     (ctl.state[form] as unknown as Record<string, string>)[k] = v;
     ctl.edited(ids[k]);
   }
+}
+
+/** A code generation of the amount from 0772345111 to 0772345222, its fee summary pressed; boxes answered by `script`. */
+async function generate(amount: string, script: Array<{ title?: string; press: string }> = []): Promise<Screen> {
+  const screen = await open();
+  const { r, ctl } = screen;
+  ctl.selectMode(1);
+  type(ctl, 'DrawMarkInput', { amount, sender: '0772345111', recipent: '0772345222' }, FIELDS.token);
+  ctl.validateToken();
+  await ctl.tokenGenerate();
+  r.clock.advance(1000);
+  r.kit.boxes.script.push(...script);
+  r.kit.dialogs.current()!.press();
+  return screen;
 }
 
 async function outboxPin(code: string): Promise<{ to: string; pin: string }> {
@@ -134,6 +150,43 @@ describe('live checks', () => {
     ctl.selectMode(2);
     // typed values and CONFIRM stay; the marks went with the form
     expect([s.input.drawMark, s.block, s.marks]).toEqual(['4417250091', false, {}]);
+  });
+});
+
+describe('leaving a field (the strip widget as the page binds it)', () => {
+  it.each([
+    ['amount', '200.00', '200.00', MSG.amount],
+    ['amount', '1,000.50', '1000.50', MSG.amount],
+    ['amount', '1,000', '1000', undefined],
+    ['customerPhone', '+234' + '7'.repeat(10), '234' + '7'.repeat(10), undefined],
+    ['drawMark', '4417-250091', '4417250091', undefined],
+  ] as const)('%s typed as %j is left as %j: %j', async (key, typed, left, message) => {
+    const { r, ctl } = await open();
+    ctl.selectMode(2);
+    type(ctl, 'input', { drawMark: '4417250091', cashoutPIN: '2468', amount: '50000', customerPhone: '256772345678', [key]: typed }, FIELDS.account);
+    stripField(r.m, ctl.strip(ctl.state.input, key));
+    expect(ctl.state.input[key]).toBe(left);
+    expect(ctl.validate()).toBe(message === undefined);
+    expect(ctl.state.marks[FIELDS.account[key]]).toBe(message);
+  });
+
+  it.each([
+    [1, 'DrawMarkInput', FIELDS.token, { sender: '0772345111', recipent: '0772345222' }],
+    [2, 'input', FIELDS.account, { drawMark: '4417250091', cashoutPIN: '2468', customerPhone: '256772345678' }],
+    [3, 'P2PScope', FIELDS.p2p, { drawMark: '5520019930', cashoutPIN: '8642', customerPhone: '256782111222' }],
+  ] as const)('mode %i: an amount of "200.00" is refused with the amount message and nothing is sent', async (mode, form, ids, rest) => {
+    const { r, ctl, sentTo } = await open();
+    ctl.selectMode(mode);
+    type(ctl, form, { ...rest, amount: '200.00' }, ids);
+    const record = ctl.state[form] as unknown as Record<string, string>;
+    stripField(r.m, ctl.strip(record, 'amount'));
+    const check = { 1: () => ctl.validateToken(), 2: () => ctl.validate(), 3: () => ctl.validateP2P() }[mode as Mode];
+    expect(check()).toBe(false);
+    expect([record.amount, ctl.state.marks]).toEqual(['200.00', { [ids.amount]: MSG.amount }]);
+    await { 1: () => ctl.tokenGenerate(), 2: () => ctl.confirm(), 3: () => ctl.confirmP2P() }[mode as Mode]();
+    await flush();
+    expect(r.kit.dialogs.shown).toEqual([]);
+    expect([...sentTo('fep/info/feps/OBVA'), ...sentTo('merchants/transactions/tokens'), ...sentTo('merchants/transactions/cashouts')]).toEqual([]);
   });
 });
 
@@ -274,17 +327,43 @@ describe('withdrawal code and cash-out', () => {
   });
 
   it('a refused code generation shows "Drawmark Generation", writes no row and stays on the page', async () => {
-    const { r, ctl } = await open();
-    ctl.selectMode(1);
-    type(ctl, 'DrawMarkInput', { amount: '900000000', sender: '0772345111', recipent: '0772345222' }, FIELDS.token);
-    ctl.validateToken();
-    await ctl.tokenGenerate();
-    r.clock.advance(1000);
-    r.kit.dialogs.current()!.press();
+    const { r } = await generate('900000000');
     await until(() => r.kit.dialogs.current()?.spec.title === 'Drawmark Generation', 'the error dialog');
     expect(r.kit.dialogs.current()!.text).toBe('Insufficient funds');
     expect([r.kit.busy.visible(), r.kit.boxes.shown, r.kit.pages.pages()]).toEqual([false, [], ['ui/dashboard', 'ui/cashout']]);
     expect(await rows(r)).toEqual([]);
+  });
+
+  it('a code generation left undetermined shows the code it made once its status is asked, then leaves', async () => {
+    const { r } = await generate('1002', [{ title: '', press: 'OK' }, { title: 'Drawmark Successful', press: 'OK' }]);
+    await until(() => r.kit.pages.log.includes('pop'), 'the page to pop');
+    const [timedOut, shown] = r.kit.boxes.shown;
+    expect(timedOut.message).toBe(REQUERY_TEXTS.drawmarkTimedOut);
+    expect(shown.title).toBe('Drawmark Successful');
+    const made = (sb.state.drawmarks as Array<Record<string, unknown>>).find((d) => d.senderMsisdn === '256772345111' && d.amount === 1002);
+    expect(made?.code).toMatch(/^\d{10}$/);
+    expect(shown.message).toBe('Your DrawMark is ' + String(made?.code));
+    // the screen itself shows nothing: the requery road has taken over
+    expect(r.kit.dialogs.shown.map((d) => d.spec.title)).toEqual(['Summary']);
+    expect(r.kit.boxes.shown).toHaveLength(2);
+    await until(async () => (await rows(r)).length === 1, 'the row');
+    expect((await rows(r))[0]).toMatchObject({ type: 'Drawmark Requery', amount: 100200, status: 'Unknown' });
+  });
+
+  it.each([
+    ['an account', 2, '256772345678', 'Cash Out'],
+    ['a person-to-person', 3, '256782111222', 'P2P Cash Out'],
+  ] as const)('%s cash-out answered with an HTML error page shows and logs "Payment Failed"', async (_what, mode, phone, title) => {
+    const { r, ctl } = await open();
+    ctl.selectMode(mode);
+    const [form, ids] = mode === 2 ? (['input', FIELDS.account] as const) : (['P2PScope', FIELDS.p2p] as const);
+    type(ctl, form, { drawMark: '4417250092', cashoutPIN: '1357', amount: '1500', customerPhone: phone }, ids);
+    r.clock.advance(1000);
+    await (mode === 2 ? ctl.confirm() : ctl.confirmP2P());
+    await (mode === 2 ? ctl.callback() : ctl.callbackP2P());
+    await until(async () => (await rows(r)).length === 1, 'the failure row');
+    expect([r.kit.dialogs.current()?.spec.title, r.kit.dialogs.current()?.text]).toEqual([title, 'Payment Failed']);
+    expect((await rows(r))[0]).toMatchObject({ type: title, status: 'Failed', description: 'Payment Failed', amount: 150000 });
   });
 
   it.each([

@@ -11,6 +11,7 @@ import { deployment } from '../../deployment';
 import { isStopMarker } from '../../gateway/types';
 import { B, type Body } from '../../kit/blocks';
 import { readSession } from '../../session/session';
+import type { StripBinding } from '../../session/widgets/strip';
 
 declare module '../../frame/registry' {
   interface Controllers {
@@ -27,6 +28,9 @@ export const MODE_LABELS: Array<{ value: Mode; label: string }> = [
   { value: viewState.CASHOUT_ACCOUNT, label: 'Cashout from Account' },
   { value: viewState.CASHOUT_P2P, label: 'Cashout Drawmark' },
 ];
+
+/** A failed cash-out's text when the failure carries none. */
+export const CASHOUT_FAILED = 'Payment Failed';
 
 /** The terminal id the cash-out is signed with; the body carries the same one every time. */
 export const CASHOUT_TERMINAL_ID = '4OBVA001';
@@ -118,8 +122,8 @@ export function amountRule(v: unknown): string | undefined {
   const n = parseInt(t, 10);
   if (Number.isNaN(n) || n < 0) return MSG.amount;
   if (n === 0) return MSG.amountZero;
-  // what is sent is the text itself: it must be whole shillings and nothing else (the strip
-  // widget turns "1,000" into 1000 when the field is left)
+  // what is sent is the text itself: it must be whole shillings and nothing else ("200.00"
+  // included: the strip widget keeps an amount's point, see cashAmount)
   if (!/^[0-9]+$/.test(t.trim())) return MSG.amount;
   return undefined;
 }
@@ -131,6 +135,14 @@ export function phoneRule(v: unknown): string | undefined {
   // a local number (0 and nine digits) is what agents type most; it goes out as 256 and the nine digits
   if (t !== undefined && /^0[0-9]{9}$/.test(t)) return undefined;
   return t !== undefined && t.length >= 11 && t.length <= 14 ? undefined : MSG.phoneRange;
+}
+
+/**
+ * An amount as the strip widget leaves it: commas and other characters go, but a point stays,
+ * so that "200.00" is refused as no whole number of shillings instead of becoming 20000.
+ */
+export function cashAmount(v: string, strip: (t: string) => string | undefined): string {
+  return v.split('.').map((part) => strip(part) ?? '').join('.');
 }
 
 export function initialState() {
@@ -204,6 +216,14 @@ export class CashOutController {
 
   clearKey(id: string): void {
     delete this.state.marks[id];
+  }
+
+  /** What the strip widget of a field is bound to: an amount keeps its decimal point. */
+  strip(record: object, key: string): StripBinding {
+    const target = record as Record<string, unknown>;
+    if (key !== 'amount') return { target, key };
+    const strip = this.util.Validate.stripSpecialCharacters;
+    return { target, key, clean: (v) => cashAmount(v, strip) };
   }
 
   validateToken(): boolean {
@@ -427,8 +447,9 @@ export class CashOutController {
         reply = (await (p2p ? svc.cashoutP2P(body, phone, text(session?.sessionId)) : svc.cashout(body, phone, text(session?.sessionId)))).data ?? {};
       } catch (err) {
         this.failed(err, () => {
-          void this.dialogs.errorDialog({ title: p2p ? 'P2P Cash Out' : 'Cash Out', message: this.failureText(err), context: this.state });
-          this.saveRow(p2p ? 'P2P Cash Out' : 'Cash Out', minor, 'Failed', failureStatusMessage(err) || 'Payment Failed', body.transactionRef);
+          // a reply without any message (an HTML error page) shows and logs the row's own default
+          void this.dialogs.errorDialog({ title: p2p ? 'P2P Cash Out' : 'Cash Out', message: this.failureText(err, CASHOUT_FAILED), context: this.state });
+          this.saveRow(p2p ? 'P2P Cash Out' : 'Cash Out', minor, 'Failed', failureStatusMessage(err) || CASHOUT_FAILED, body.transactionRef);
           this.clearPIN(mode);
         });
         return;
@@ -488,10 +509,10 @@ export class CashOutController {
     own();
   }
 
-  /** The error table's text for the failure, else its statusMessage, else its message. */
-  private failureText(err: unknown): string {
+  /** The error table's text for the failure, else its statusMessage, else its message, else `fallback`. */
+  private failureText(err: unknown, fallback = 'Transaction failed, please try again'): string {
     const e = errorRecord(err);
-    const def = text(e?.statusMessage) || text(e?.message) || text(e?.description) || 'Transaction failed, please try again';
+    const def = text(e?.statusMessage) || text(e?.message) || text(e?.description) || fallback;
     return this.m.get('ResponseError').get(err, def) || def;
   }
 

@@ -7,6 +7,7 @@ import { flush } from '../../testing/harness';
 import { settle, until, type PaymentsRig } from '../../payments/testing';
 import { removeDuplicates, sort } from '../../core/bankList';
 import { cleanAmount, type DepositForm, type FundTransferController } from './FundTransferController';
+import { NO_REASON } from '../reports/common';
 import { fundingSuite, choose, proceedAndContinue, rowOf } from './testing';
 
 const suite = fundingSuite();
@@ -140,6 +141,22 @@ describe('agency deposit', () => {
     expect(r.sent.length).toBe(before);
   });
 
+  it('another bank whose types cannot be downloaded leaves no type of the bank before to choose', async () => {
+    const { rig: r, ctl } = await open();
+    await chooseBank(ctl, 'Centenary Bank');
+    await chooseType(ctl, 'Cash Deposit');
+    r.kit.boxes.script.push({ press: 'OK' });
+    await armFault(suite.sandbox(), 'html', 'billers/701/paymentitems');
+    await chooseBank(ctl, 'Stanbic Bank Uganda');
+    await flush();
+    expect(r.kit.boxes.shown.map((b) => b.title)).toEqual(['Failed to get plans']);
+    expect([ctl.state.bankItems, ctl.state.input.paymentItem]).toEqual([[], null]);
+    Object.assign(ctl.state.input, { accountNumber: '3100012345', phoneNumber: '0772123456', amount: '1000' });
+    await ctl.bill_enquiry();
+    expect(r.dialog().spec.title).toBe('Transaction Type');
+    expect(r.bodies('validateCustomer')).toHaveLength(0);
+  });
+
   it('a bank list of the account-opening shape is downloaded again', async () => {
     const r = await rig();
     r.m.get('DataCache').put('tovel_financial_banks', [{ bankName: 'Centenary Bank', cbnCode: '016', billerid: '702' }]);
@@ -148,8 +165,9 @@ describe('agency deposit', () => {
   });
 
   it.each([
-    ['the banks', 'html', 'billers?categoryId=7', ['Error'], [], ['pop']],
-    ['a bank\'s types', 'html', 'billers/702/paymentitems', ['Failed to get plans'], [], []],
+    // an HTML error page has no message: the alert says so in its own words
+    ['the banks', 'html', 'billers?categoryId=7', [['Error', NO_REASON]], [], ['pop']],
+    ['a bank\'s types', 'html', 'billers/702/paymentitems', [['Failed to get plans', NO_REASON]], [], []],
     // the error filter's dialog is the only one, and the busy layer goes with it
     ['the banks', 'code7', 'billers?categoryId=7', [], ['Failed'], []],
     ['the banks', 'notFound', 'billers?categoryId=7', [], ['Error Occurred !'], []],
@@ -160,7 +178,7 @@ describe('agency deposit', () => {
     const { ctl } = await open(r);
     if (what !== 'the banks') await chooseBank(ctl, 'Centenary Bank');
     await flush();
-    expect(r.kit.boxes.shown.map((b) => b.title)).toEqual(alerts);
+    expect(r.kit.boxes.shown.map((b) => [b.title, b.message])).toEqual(alerts);
     expect(r.kit.dialogs.shown.map((d) => d.spec.title)).toEqual(dialogs);
     expect(r.kit.pages.log).toEqual(pages);
     expect(r.kit.busy.visible()).toBe(false);
@@ -175,6 +193,13 @@ describe('agency deposit', () => {
     expect(r.kit.busy.visible()).toBe(false);
   });
 
+  it('a validation answered with an HTML error page: "Enquiry" in its own words, no confirmation', async () => {
+    const { rig: r, ctl } = await filled({ accountNumber: '0773000500' });
+    await ctl.bill_enquiry();
+    await flush();
+    expect(r.kit.dialogs.shown.map((d) => [d.spec.title, d.text])).toEqual([['Enquiry', NO_REASON]]);
+  });
+
   it('a validation reply with a code other than 90000 still opens the confirmation', async () => {
     const { rig: r, ctl } = await filled({ paymentItem: { paymentitemname: 'Gone', paymentCode: '99999' } });
     await ctl.bill_enquiry();
@@ -185,7 +210,7 @@ describe('agency deposit', () => {
   // reply codes and the failure convention, with the row each leaves
   it.each([
     ['insufficient funds (90051)', '1051', 'Transaction Failed', 'Response code: 90051\nResponse Message: INSUFFICIENT FUNDS', 'Failed', 'INSUFFICIENT FUNDS'],
-    ['an HTML error page', '1500', 'Error !', '', 'Failed', ''],
+    ['an HTML error page', '1500', 'Error !', 'Transaction Failed', 'Failed', 'Transaction Failed'],
     ['result code 7', '1007', 'Failed', 'Transaction failed', undefined, undefined],
     ['result code 2', '1002', undefined, undefined, 'Unknown', undefined],
   ])('a deposit answered with %s', async (_case, amount, title, message, status, description) => {
@@ -201,6 +226,24 @@ describe('agency deposit', () => {
     expect(row?.status).toBe(status);
     if (description !== undefined) expect(row).toMatchObject({ type: 'DEPOSIT', amount: Number(amount) * 100, description });
     expect(r.kit.boxes.shown.filter((b) => b.title === 'Deposit Successful')).toHaveLength(0);
+  });
+
+  it.each([
+    // the deposit itself, or the status inquiry after a deposit answered without a code
+    ['the deposit', '1000', (url: string) => url.endsWith('tovel/merchant/'), 'Response code: 70099\nResponse Message: Transaction Failed'],
+    ['its status inquiry', '1099', (url: string) => url.includes('sva/transactions/'), 'Transaction Failed'],
+  ])('%s failing with a code and no message: "Transaction Failed" shows and is logged', async (_what, amount, answered, message) => {
+    const { rig: r, ctl } = await filled({ amount });
+    r.m.get('http').interceptors.response.use((res) => {
+      if (answered(String(res.config.url))) res.data = { responseCode: '70099', transactionRef: res.data?.transactionRef };
+      return res;
+    });
+    await deposit(r, ctl);
+    await until(() => r.kit.dialogs.current()?.spec.title === 'Transaction Failed', 'the failure');
+    expect(r.dialog().text).toBe(message);
+    const ref = ctl.state.input.transactionRef;
+    await until(async () => (await rowOf(r, ref))?.status === 'Failed', 'the failure row');
+    expect((await rowOf(r, ref))?.description).toBe('Transaction Failed');
   });
 
   it.each([

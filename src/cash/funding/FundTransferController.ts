@@ -14,10 +14,13 @@ import {
 } from '../../payments/form/common';
 import type { RuleResult } from '../../payments/PaymentItemRules';
 import { readSession } from '../../session/session';
+import { NO_REASON } from '../reports/common';
 import { cachedList, errorText, FundingScreen, saveRow, tableText, text, updateRow } from './shared';
 import { removeDuplicates, sort } from '../../core/bankList';
 
 export const DEPOSIT_ROW = 'DEPOSIT';
+/** A failed deposit's text, in its dialog and its row, when the reply carries no message. */
+export const DEPOSIT_FAILED = 'Transaction Failed';
 const RANGE_MESSAGE = 'Please enter a valid mobile number between the range 5-14 Digits';
 
 /** The deposit form as the page binds it, and what the validation gave it. */
@@ -109,7 +112,7 @@ export class FundTransferController extends FundingScreen {
       usable: (list) => list.length > 0 && list.every((b) => b?.billername !== undefined && b?.billerid !== undefined),
       keep: (all) => all.filter((b) => sameId(b?.categoryid, K.AGENCY_BANKING_CATEGORY)),
       failed: (err) => {
-        const msg = tableText(this.m, err, errorText(err, 'statusMessage', 'message'));
+        const msg = tableText(this.m, err, errorText(err, 'statusMessage', 'message') || NO_REASON);
         void this.kit.boxes.alert('Error', msg).then(() => this.kit.pages.pop());
       },
     });
@@ -120,8 +123,10 @@ export class FundTransferController extends FundingScreen {
   async changedBiller(): Promise<void> {
     const i = this.state.input;
     if (!i.destinationBank) return;
-    // a type of the bank chosen before must not go out with this one
+    // no type of the bank chosen before may go out with this one, even when its types
+    // cannot be downloaded
     i.paymentItem = null;
+    this.state.bankItems = [];
     await this.getBankItem(i.destinationBank.billerid ?? '');
   }
 
@@ -131,7 +136,7 @@ export class FundTransferController extends FundingScreen {
       member: 'paymentitems',
       busy: 'Getting bank items ...',
       fetch: () => this.api.billerpayitemservice(billerId),
-      failed: (err) => void this.kit.boxes.alert('Failed to get plans', errorMessage(err)),
+      failed: (err) => void this.kit.boxes.alert('Failed to get plans', errorMessage(err) || NO_REASON),
     });
     if (items) this.state.bankItems = items;
   }
@@ -185,7 +190,7 @@ export class FundTransferController extends FundingScreen {
         paymentcode: i.paymentItem?.paymentCode,
       })).data ?? {};
     } catch (err) {
-      onFailure(this.m, err, () => this.error('Enquiry', errorMessage(err)));
+      onFailure(this.m, err, () => this.error('Enquiry', errorMessage(err) || NO_REASON));
       return;
     }
     this.loader.hide();
@@ -240,7 +245,7 @@ export class FundTransferController extends FundingScreen {
       reply = (await this.api.agencyDeposit(text(session?.sessionId), text(session?.username), rec)).data ?? {};
     } catch (err) {
       onFailure(this.m, err, () => {
-        const msg = failureResponseMessage(err);
+        const msg = failureResponseMessage(err) || DEPOSIT_FAILED;
         this.error('Error !', msg);
         saveRow(this.m, DEPOSIT_ROW, amount, 'Failed', msg, ref);
       });
@@ -257,10 +262,9 @@ export class FundTransferController extends FundingScreen {
       if (code === '') await this.inquire(rec);
       else this.error(PENDING_TITLE, PENDING_MESSAGE, () => void this.inquire(rec));
     } else {
-      this.error('Transaction Failed', [
-        B.text('Response code: ' + code), B.br(), B.text('Response Message: ' + text(reply.responseMessage)),
-      ]);
-      saveRow(this.m, DEPOSIT_ROW, amount, 'Failed', text(reply.responseMessage), ref);
+      const msg = text(reply.responseMessage) || DEPOSIT_FAILED;
+      this.error('Transaction Failed', [B.text('Response code: ' + code), B.br(), B.text('Response Message: ' + msg)]);
+      saveRow(this.m, DEPOSIT_ROW, amount, 'Failed', msg, ref);
     }
   }
 
@@ -289,8 +293,9 @@ export class FundTransferController extends FundingScreen {
     } else if (code === '90009') {
       this.error(PENDING_TITLE, 'Do a transaction Inquiry', () => void this.inquire(rec));
     } else {
-      updateRow(this.m, 'Failed', text(reply.responseMessage), ref);
-      this.error('Transaction Failed', text(reply.responseMessage));
+      const msg = text(reply.responseMessage) || DEPOSIT_FAILED;
+      updateRow(this.m, 'Failed', msg, ref);
+      this.error('Transaction Failed', msg);
     }
   }
 

@@ -5,6 +5,7 @@ import { armFault } from '../../gateway/testing';
 import { flush } from '../../testing/harness';
 import { settle, until, type PaymentsRig } from '../../payments/testing';
 import type { FundWalletController, FundWalletForm } from './FundWalletController';
+import { NO_REASON } from '../reports/common';
 import { fundingSuite, choose, proceedAndContinue, rowOf } from './testing';
 
 const suite = fundingSuite();
@@ -132,6 +133,22 @@ describe('wallet funding', () => {
     expect(ctl.state.paymentplans).toHaveLength(3);
   });
 
+  it('another operator whose plans cannot be downloaded leaves no plan of the one before to choose', async () => {
+    const { rig: r, ctl } = await open();
+    const b = ctl.state.bind;
+    await chooseMMO(ctl, 'MTN MoMo');
+    expect(b.selectedPan?.paymentitemname).toBe('MTN Wallet Cash In');
+    await armFault(suite.sandbox(), 'html', 'billers/2002/paymentitems');
+    await chooseMMO(ctl, 'Airtel Money Uganda');
+    expect(r.dialog().spec.title).toBe('Biller Plans');
+    expect([ctl.state.paymentplans, b.selectedPan, b.paymentcode]).toEqual([[], null, undefined]);
+    await settle(r);
+    Object.assign(b, { fundtype: 'cash_in', amount: '5000', phoneNo: '0772123456' });
+    await ctl.fundWallet();
+    expect([r.dialog().spec.title, r.dialog().text]).toEqual(['Choose Plan', 'Please choose Plan']);
+    expect(r.bodies('validateCustomer')).toHaveLength(0);
+  });
+
   it.each([
     ['a list', (list: unknown) => list],
     ['a whole reply', (list: unknown) => ({ billers: list })],
@@ -170,7 +187,7 @@ describe('wallet funding', () => {
 
   it.each([
     ['a failure the error filter showed', '0773000007', 'Failed', 'Transaction failed'],
-    ['a failure of its own (an HTML error page)', '0773000500', 'Enquiry', ''],
+    ['a failure of its own (an HTML error page)', '0773000500', 'Enquiry', NO_REASON],
   ])('validation of %s: "%s", no confirmation', async (_case, phoneNo, title, text) => {
     const { rig: r, ctl } = await filled({ phoneNo });
     await ctl.fundWallet();

@@ -12,6 +12,7 @@ import { B } from '../../kit/blocks';
 import { EXCLUDED_ITEMS, PENDING_MESSAGE, PENDING_ROW, PENDING_TITLE } from '../../payments/form/BillFormEngine';
 import { onFailure, type BillerRecord, type Plan, type Reply } from '../../payments/form/common';
 import { readSession } from '../../session/session';
+import { NO_REASON } from '../reports/common';
 import { cachedList, errorText, FundingScreen, saveRow, tableText, text } from './shared';
 
 export const FUND_TYPES = [
@@ -84,9 +85,11 @@ export class FundWalletController extends FundingScreen {
   async changeMMO(): Promise<void> {
     const b = this.state.bind;
     if (!b.mmo) return;
-    // a plan of the operator chosen before must not go out with this one
+    // nothing of the operator chosen before may go out with this one, even when its plans
+    // cannot be downloaded
     b.selectedPan = null;
     b.paymentcode = undefined;
+    this.state.paymentplans = [];
     await this.getPlans(b.mmo.billerid ?? '');
   }
 
@@ -162,7 +165,7 @@ export class FundWalletController extends FundingScreen {
         paymentcode: b.paymentcode,
       })).data ?? {};
     } catch (err) {
-      onFailure(this.m, err, () => this.error('Enquiry', errorText(err, 'statusMessage', 'message')));
+      onFailure(this.m, err, () => this.error('Enquiry', errorText(err, 'statusMessage', 'message') || NO_REASON));
       return;
     }
     this.loader.hide();

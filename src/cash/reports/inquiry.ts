@@ -12,6 +12,7 @@ export const INQUIRY_TYPE = 'Bill Payment | Transaction Inquiry';
 const TITLE = 'Transaction Inquiry';
 const NO_REFERENCE = 'Enter request reference or ';
 const BUSY = 'Transaction inquiry...';
+const FAILED = 'Transaction Failed';
 
 export interface InquiryState {
   requestRef: string;
@@ -59,8 +60,13 @@ abstract class InquiryBase {
     await this.m.get('kit').pages.replace('ui/success_summary');
   }
 
+  /** A failed status's text: the reply's message, else the dialog's own title. */
+  protected failedText(reply: Reply): string {
+    return text(reply.responseMessage) || FAILED;
+  }
+
   protected failedDialog(reply: Reply): void {
-    void this.m.get('DialogState').errorDialog({ title: 'Transaction Failed', message: text(reply.responseMessage), context: this.state });
+    void this.m.get('DialogState').errorDialog({ title: FAILED, message: this.failedText(reply), context: this.state });
   }
 
   abstract doTransactionInquiry(): Promise<void>;
@@ -121,7 +127,7 @@ export class TransactionInquiryController extends InquiryBase {
       });
     } else {
       this.failedDialog(reply);
-      await db.updateTransaction(['Failed', message, ref]);
+      await db.updateTransaction(['Failed', this.failedText(reply), ref]);
     }
   }
 }

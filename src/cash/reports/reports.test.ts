@@ -38,6 +38,7 @@ beforeAll(() => {
   addTxn({ requestReference: 'CRVMPENDING0001', status: 'pending', holdLeft: 1000, responseCode: '90009' });
   addTxn({ requestReference: 'CRVMLONGPIN0001', responseCode: '9000', rechargePIN: PIN25 });
   addTxn({ requestReference: 'CRVMNOPIN00001', responseCode: '9000' });
+  addTxn({ requestReference: 'CRVMNOMSG00001', status: 'failed', responseCode: '70099', responseMessage: undefined });
 });
 
 describe('formats', () => {
@@ -212,6 +213,17 @@ describe('inquiry of a logged transaction', () => {
     typed.state.requestRef = 'CRVMNOPIN00001';
     await typed.doTransactionInquiry();
     expect(r.m.get('meravoService').getJson()).toMatchObject({ Amount: 'n/a', ref: '', TokenNo: '' });
+  });
+
+  it('a failed status without a message shows "Transaction Failed" on both screens and logs it', async () => {
+    const { r } = await inquire('CRVMNOMSG00001');
+    expect(titles(r)).toEqual([['Transaction Failed', 'Transaction Failed']]);
+    expect((await r.rows()).filter((x) => x.ref === 'CRVMNOMSG00001').map((x) => [x.status, x.description])).toEqual([['Failed', 'Transaction Failed']]);
+    const typed = r.screen('TransInqController', 'ui/tran-inq');
+    typed.state.requestRef = 'CRVMNOMSG00001';
+    r.clock.advance(1000);
+    await typed.doTransactionInquiry();
+    expect(titles(r)[1]).toEqual(['Transaction Failed', 'Transaction Failed']);
   });
 
   it('an empty reference asks for one and sends nothing', async () => {

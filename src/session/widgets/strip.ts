@@ -7,13 +7,16 @@ import type { Module } from '../../frame/registry';
 export interface StripBinding {
   target: Record<string, unknown>;
   key: string;
+  /** a field's own cleaning in place of stripSpecialCharacters */
+  clean?: (v: string) => string | undefined;
 }
 
-/** The field cleaned in place (stripSpecialCharacters of the Validate group). */
+/** The field cleaned in place (stripSpecialCharacters of the Validate group, unless the binding has its own). */
 export function stripField(m: Module, b: StripBinding): void {
   const v = b.target[b.key];
   if (v === undefined || v === null) return;
-  b.target[b.key] = m.get('Utilities').Validate.stripSpecialCharacters(String(v)) ?? '';
+  const clean = b.clean ?? m.get('Utilities').Validate.stripSpecialCharacters;
+  b.target[b.key] = clean(String(v)) ?? '';
 }
 
 type Host = HTMLElement & { __strip?: { binding: StripBinding; m: Module | undefined; off: () => void } };
