@@ -53,8 +53,9 @@ async function filled(rig: SessionRig, over: Partial<AccountOpeningModel> = {}):
   return ctl;
 }
 
-/** Photographs the documents of the photo view through the camera widgets. */
-async function photos(rig: SessionRig, ctl: AccountOpeningController): Promise<void> {
+/** Photographs the documents of the photo view through the camera widgets; gives the widgets. */
+async function photos(rig: SessionRig, ctl: AccountOpeningController): Promise<CameraWidget[]> {
+  const widgets: CameraWidget[] = [];
   for (const d of ctl.photoDocs()) {
     const w = new CameraWidget(rig.m, rig.bus.scope(), {
       category: d.category, text: d.text, inputscope: d.member, mainscope: ctl.state,
@@ -70,7 +71,9 @@ async function photos(rig: SessionRig, ctl: AccountOpeningController): Promise<v
     if (pick?.spec.name === 'categoryDialog') (pick.spec.model!.choose as (i: number) => void)(0);
     await tapped;
     await until(() => ctl.hasPhoto(d.member), `the ${d.member} photo`);
+    widgets.push(w);
   }
+  return widgets;
 }
 
 const stored = (rig: SessionRig, key: string) => rig.m.get('DataCache').get(key)?.items;
@@ -337,30 +340,33 @@ describe('fee and submission', () => {
     expect(log).toContain('temp:init');
   });
 
-  it('a name with a blank: the draft stays after the submission, and "01" finds neither it nor the photo records', async () => {
+  it.each([
+    ['Mary Ann', 'Nakato', 'Bindable_Prestup_Mary_Ann_Nakato', 'Sync_Image_Mary_Ann_Nakato'],
+    ['Amina', 'Van Dyke', 'Bindable_Prestup_Amina_Van_Dyke', 'Sync_Image_Amina_Van_Dyke'],
+    ['Mary Ann', 'Van Dyke', 'Bindable_Prestup_Mary_Ann_Van Dyke', 'Sync_Image_Mary_Ann_Van Dyke'],
+  ])('%s %s: the draft goes with the submission, and "01" removes the photo records, the draft and the photos', async (firstname, lastname, draft, stem) => {
     const rig = rigFor();
-    const ctl = await filled(rig, { firstname: 'Mary Ann' });
+    const ctl = await filled(rig, { firstname, lastname });
     ctl.setBit(bitState.VIEW_TIER_ONE_IMAGES, ctl.form);
-    expect(rig.storage.getItem('Bindable_Prestup_Mary_Ann_Nakato')).not.toBeNull();
+    expect(rig.m.get('User').getTemporaryData().map((d) => d.key)).toEqual([draft]);
     await photos(rig, ctl);
     await ctl.getFee(ctl.form);
     rig.kit.boxes.script.push({ title: 'Account Setup', press: 'OK' });
     await ctl.submitForm();
-    const keys = ['Sync_Image_Mary_Ann_Nakato0', 'Sync_Image_Mary_Ann_Nakato1'];
+    const keys = [stem + '0', stem + '1'];
     expect(rig.m.get('User').getTemporaryImages().map((r) => [r.key, r.data.items.key])).toEqual([
-      [keys[0], 'Sync_Image_Mary Ann_Nakato0'], [keys[1], 'Sync_Image_Mary Ann_Nakato1'],
+      [keys[0], `Sync_Image_${firstname}_${lastname}0`], [keys[1], `Sync_Image_${firstname}_${lastname}1`],
     ]);
-    // hasData looks the draft up as formed, blank included: it stays listed
-    expect(rig.m.get('User').getTemporaryData().map((d) => d.key)).toEqual(['Bindable_Prestup_Mary_Ann_Nakato']);
+    expect(rig.m.get('User').getTemporaryData()).toEqual([]);
 
-    // the same customer sent again: "01"; the stem as formed matches no stored key, and the
-    // folder stays because those records still wait on its photos
+    // the same customer sent again (a draft saved on the way): "01"
+    ctl.setBit(bitState.VIEW_TIER_ONE_IMAGES, ctl.form);
+    expect(rig.m.get('User').getTemporaryData().map((d) => d.key)).toEqual([draft]);
     rig.kit.boxes.script.push({ title: 'Error', press: 'OK' });
     await ctl.submitForm();
     expect(rig.kit.boxes.shown.at(-1)).toMatchObject({ title: 'Error', message: 'The customer already has an account at this bank' });
-    expect(rig.m.get('User').getTemporaryImages().map((r) => r.key)).toEqual(keys);
-    expect(ctl.state.exportData.items).toEqual([]);
-    expect(rig.fs.paths().filter((p) => p.includes(String(ctl.state.model.phone)))).toHaveLength(2);
+    expect([rig.m.get('User').getTemporaryImages(), rig.m.get('User').getTemporaryData(), ctl.state.exportData.items]).toEqual([[], [], []]);
+    expect(rig.fs.paths().filter((p) => p.includes(String(ctl.state.model.phone)))).toEqual([]);
   });
 
   it('a reply without an account id writes nothing and says so', async () => {
@@ -378,12 +384,13 @@ describe('fee and submission', () => {
     expect(rig.m.get('User').getTemporaryData()).toHaveLength(1);
   });
 
-  it('"01": the customer\'s earlier photo records and photo folder go, the draft and other customers\' records stay', async () => {
+  it('"01": the customer\'s earlier photo records, draft and photo folder go, other customers\' records stay; no check mark stays', async () => {
     const rig = rigFor();
     const opio = customer({ firstname: 'Opio', lastname: 'Samuel', phone: '0772555000', bankcode: { bankName: 'Stanbic Bank Uganda', cbnCode: '031' } });
     const ctl = await filled(rig, opio);
     ctl.setBit(bitState.VIEW_TIER_ONE_IMAGES, ctl.form);
-    await photos(rig, ctl);
+    const widgets = await photos(rig, ctl);
+    expect(widgets.map((w) => w.marked())).toEqual([true, true]);
     const cache = rig.m.get('DataCache');
     cache.put('Sync_Image_OPIO_SAMUEL0', { id: 1, items: {}, key: 'Sync_Image_OPIO_SAMUEL0' });
     cache.put('Sync_Image_Opio_Samuelson0', { id: 2, items: {}, key: 'Sync_Image_Opio_Samuelson0' });
@@ -394,7 +401,10 @@ describe('fee and submission', () => {
     expect(rig.m.get('User').getTemporaryImages().map((r) => r.key)).toEqual(['Sync_Image_Opio_Samuelson0']);
     expect(ctl.state.exportData.items).toEqual([]);
     expect(rig.fs.paths().filter((p) => p.includes('0772555000'))).toEqual([]);
-    expect(rig.m.get('User').getTemporaryData().map((d) => d.key)).toEqual(['Bindable_Prestup_Opio_Samuel']);
+    expect(rig.m.get('User').getTemporaryData()).toEqual([]);
+    // the photos no longer count: the widgets show no mark, and the photo view asks for them
+    expect(widgets.map((w) => w.marked())).toEqual([false, false]);
+    expect([ctl.form.valid(), ctl.state.model.passport]).toEqual([false, 'Opio-Samuel-passport.jpg']);
     expect(rig.kit.pages.log.filter((l) => l.startsWith('replace'))).toEqual([]);
   });
 
