@@ -57,8 +57,9 @@ function unreadableReply(m: Module, err: unknown): boolean {
 /**
  * The message of a failed request: the error table's text for its status code, else the
  * reply's `description`, else `error.statusMessage`, else `error.message`, else the screen's
- * `fallback`; never an empty text. Undefined when no reply came (the filter reports that) or
- * the filter has shown its own dialog: then the screen shows nothing of its own.
+ * `fallback`; never an empty text. Undefined when the failure carries no readable body and
+ * either no reply came (the filter reports that) or the filter has shown its own dialog: then
+ * the screen shows nothing of its own.
  */
 export function failureMessage(
   m: Module, err: unknown, fallback: string = DEFAULT_FAILURE_TEXT, defaults?: (body: Record<string, unknown>) => string | undefined,
