@@ -198,6 +198,20 @@ describe('login roads and sessions', () => {
   });
 });
 
+describe('the detailed-reports portal', () => {
+  it('answers the portal address with a page that says it is the stand-in, not a JSON 404', async () => {
+    for (const path of ['portal/meravo', 'portal/']) {
+      const res = await fetch(sb.url + path);
+      expect([res.status, res.headers.get('content-type')]).toEqual([200, 'text/html; charset=utf-8']);
+      const page = await res.text();
+      expect(page).toMatch(/^<!DOCTYPE html>/);
+      expect(page).toContain("This is the sandbox's stand-in portal.");
+    }
+    // other unknown addresses still answer as before
+    expect((await fetch(sb.url + 'nowhere/meravo')).status).toBe(404);
+  });
+});
+
 describe('catalogue and armed faults', () => {
   it('answers the catalogue shapes the app reads', async () => {
     const cats = (await call('GET', 'kl/categorys')).body.categorys.map((c) => c.categoryid);

@@ -7,6 +7,7 @@ import { initContext, FAULTS } from './common.js';
 import * as token from './token.js';
 import * as agent from './agent.js';
 import * as catalogue from './catalogue.js';
+import * as portal from './portal.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const OPTIONAL = ['payments.js', 'cash.js', 'accounts.js'];
@@ -67,6 +68,7 @@ export async function registerServices(app, ctx, opts = {}) {
   await token.register(app, ctx, opts);
   await agent.register(app, ctx, opts);
   await catalogue.register(app, ctx, opts);
+  await portal.register(app);
   for (const f of OPTIONAL) {
     const p = join(here, f);
     if (existsSync(p)) {

@@ -11,10 +11,15 @@ export type Block =
   /** plain text without a paragraph of its own */
   | { kind: 'text'; text: string }
   | { kind: 'br' }
+  /** an icon of the app's icon set, by name */
+  | { kind: 'icon'; icon: BodyIcon }
   /** the editable amount row: shows `value`, and lets the agent change it when editable */
   | { kind: 'amount'; label: string; value: string; editable: boolean; key: string };
 
 export type Body = Block[];
+
+/** The icons a dialog body may show (the dialog view maps each to its glyph). */
+export type BodyIcon = 'information';
 
 export const B = {
   row: (label: string, value: unknown): Block => ({ kind: 'row', label, value: value == null ? '' : String(value) }),
@@ -22,6 +27,7 @@ export const B = {
   b: (text: unknown): Block => ({ kind: 'b', text: text == null ? '' : String(text) }),
   text: (text: unknown): Block => ({ kind: 'text', text: text == null ? '' : String(text) }),
   br: (): Block => ({ kind: 'br' }),
+  icon: (icon: BodyIcon): Block => ({ kind: 'icon', icon }),
 };
 
 /** A body from a message that may be plain text or blocks. */
@@ -40,6 +46,8 @@ export function bodyText(body: Body): string {
           return `${b.label}${b.value}`;
         case 'br':
           return '\n';
+        case 'icon':
+          return '';
         case 'amount':
           return `${b.label}${b.value}`;
         default:

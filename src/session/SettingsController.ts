@@ -15,9 +15,6 @@ declare module '../frame/registry' {
 /** The build shown by "Version" (not the version the login compares). */
 export const BUILD_VERSION = '1.2.14';
 
-/** The information icon of the version dialog (dialog bodies take text blocks only). */
-export const INFO_SIGN = '\u24d8';
-
 /** The catalogue keys a re-sync removes, by pattern. */
 export const RESYNC_PATTERNS: string[] = [
   K.AIRTIME_BILLERS,
@@ -93,8 +90,8 @@ export class SettingsController {
     const dialogs = this.m.get('DialogState');
     dialogs.successDialog({
       title: 'Build',
-      // the information sign, then the word and the build below it
-      message: [B.text(`${INFO_SIGN} `), B.b('Version'), B.br(), B.text(BUILD_VERSION)],
+      // the information icon (the tiles' icon set), then the word and the build below it
+      message: [B.icon('information'), B.b('Version'), B.br(), B.text(BUILD_VERSION)],
       callback: () => void dialogs.close('successDialog'),
       context: this.state,
     });

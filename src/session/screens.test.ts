@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { LocalStorageMapping as K } from '../core/constants';
 import { LoginController } from './LoginController';
 import { PasswordController } from './PasswordController';
-import { INFO_SIGN, SettingsController } from './SettingsController';
+import { SettingsController } from './SettingsController';
 import { DashboardController, avatarLetters } from './DashboardController';
 import { BalanceDashboard, CurrentBalance, formatBalance } from './balance';
 import { sandboxForFile, until } from '../gateway/testing';
@@ -181,7 +181,9 @@ describe('dashboard and settings', () => {
     const s = new SettingsController({ m: r.m });
     s.showVersion();
     await until(() => r.kit.dialogs.openCount() === 1, 'Build');
-    expect([r.kit.dialogs.current()!.spec.title, r.kit.dialogs.current()!.text]).toEqual(['Build', `${INFO_SIGN} Version\n1.2.14`]);
+    expect([r.kit.dialogs.current()!.spec.title, r.kit.dialogs.current()!.text]).toEqual(['Build', 'Version\n1.2.14']);
+    // the information icon comes from the icon set, not from a character the font may lack
+    expect(r.kit.dialogs.current()!.spec.body[0]).toEqual({ kind: 'icon', icon: 'information' });
     await s.changePassword();
     await s.printerSettings();
     expect(r.kit.pages.log).toEqual(['push ui/changepin', 'push ui/printersettings']);

@@ -55,6 +55,7 @@ test('the demo agent logs in, sees the balance, opens every side-menu page, re-s
     page.locator('.page-account .tile', { hasText: 'Detailed Reports' }).click(),
   ]);
   expect(portal.url()).toBe(sandbox.url + 'portal/meravo');
+  await expect(portal.locator('body')).toContainText("This is the sandbox's stand-in portal.");
   await portal.close();
 
   await menuTo(page, 'SETTINGS', 'ui/settings');
@@ -75,6 +76,9 @@ test('the demo agent logs in, sees the balance, opens every side-menu page, re-s
   const build = dialog(page, 'successDialog');
   await expect(build).toContainText('Build');
   await expect(build).toContainText('1.2.14');
+  // the information icon is drawn from the icon set (an SVG), not a character the font may lack
+  await expect(build.locator('ion-icon.kit-icon[data-icon="information"]')).toBeVisible();
+  await expect(build).not.toContainText('\u24d8');
   await build.getByRole('button', { name: 'Continue' }).click();
 
   await menuTo(page, 'MY DASHBOARD', 'ui/services');

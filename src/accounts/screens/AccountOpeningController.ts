@@ -10,11 +10,11 @@ import { debugLog } from '../../core/debugLog';
 import { B, type Body } from '../../kit/blocks';
 import type { BackendReply } from '../../gateway/types';
 import {
-  ACCOUNT_TYPES_KEY, CATEGORIES_KEY, CATEGORY, draftKey, photoFileName, photoRecordKey, photoRecordStem,
+  ACCOUNT_TYPES_KEY, CATEGORIES_KEY, CATEGORY, draftKey, isPhotoRecordOf, photoFileName, photoRecordKey, photoRecordStem,
   type AccountOpeningModel, type Bank, type PhotoEntry,
 } from '../sync/records';
-import { accessToken, agentUsername, failureBody, failureMessage, whileBusy } from '../sync/requests';
-import type { PhotoMember } from '../sync/widgets/CameraWidget';
+import { FAILURE_TEXT, accessToken, agentUsername, failureBody, failureMessage, whileBusy } from '../sync/requests';
+import { photoCounted, type PhotoMember } from '../sync/widgets/CameraWidget';
 import { removeDuplicates, sort } from '../../core/bankList';
 
 declare module '../../frame/registry' {
@@ -88,10 +88,6 @@ export function toDob(v: unknown): Date | null {
 export function dobForService(v: unknown): string {
   const d = toDob(v);
   return d ? `${two(d.getDate())}/${two(d.getMonth() + 1)}/${d.getFullYear()}` : '';
-}
-
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
 function blankModel(): AccountOpeningModel {
@@ -199,7 +195,7 @@ export class AccountOpeningController {
           app.dialogShown = false;
           return;
         }
-        const message = failureMessage(this.m, err, (body) => {
+        const message = failureMessage(this.m, err, FAILURE_TEXT.banks, (body) => {
           const e = body.error as { statusMessage?: unknown; message?: unknown } | undefined;
           const t = e?.statusMessage ?? e?.message;
           return t === undefined || t === null || t === '' ? undefined : String(t);
@@ -311,8 +307,7 @@ export class AccountOpeningController {
    * submission without the photo would leave the account waiting for it for good.
    */
   hasPhoto(member: PhotoMember): boolean {
-    const file = this.model[member];
-    return isSet(file) && this.state.exportData.items.some((e) => e.file === file);
+    return photoCounted(this.state, member);
   }
 
   /** The messages of the invalid fields of the view shown. */
@@ -403,7 +398,7 @@ export class AccountOpeningController {
       reply = await whileBusy(this.m, 'Getting opening fee...', () =>
         this.m.get('AppService').getOpeningBalance(String(this.model.bankcode?.cbnCode ?? ''), token));
     } catch (err) {
-      const message = failureMessage(this.m, err);
+      const message = failureMessage(this.m, err, FAILURE_TEXT.fee);
       if (message !== undefined) await this.m.get('kit').boxes.alert('Error', message);
       return;
     }
@@ -467,16 +462,34 @@ export class AccountOpeningController {
   }
 
   private async submissionFailed(err: unknown): Promise<void> {
-    const message = failureMessage(this.m, err);
+    const message = failureMessage(this.m, err, FAILURE_TEXT.submission);
     if (message === undefined) return;
     await this.m.get('kit').boxes.alert('Error', message);
     if (String(failureBody(err)?.code ?? '') !== ALREADY_EXIST) return;
-    // the photo records of an earlier submission under these names (the stem as formed,
-    // matched as text and followed by the position, so that no other customer's records
-    // match), and the photos
-    const stem = escapeRegExp(this.getTableSchema());
-    this.m.get('DataCache').regexEmpty(['^' + stem + '[0-9]+(-.*)?$']);
+    // the customer already has an account: nothing of this customer is left waiting to be
+    // sent, neither the photo records of an earlier submission under these names, nor the
+    // draft, nor the photos
+    this.removePhotoRecords();
+    this.removeDraftIfStored();
     await this.deleteIfExists(this.model.phone);
+  }
+
+  /** The photo records stored under the stem of the current names (see isPhotoRecordOf). */
+  private removePhotoRecords(): void {
+    const stem = this.getTableSchema();
+    const storage = this.m.get('storage');
+    for (const r of this.m.get('User').getTemporaryImages()) {
+      if (!isPhotoRecordOf(r.key, stem)) continue;
+      try {
+        storage.removeItem(r.key);
+      } catch (e) {
+        debugLog.error(`photo record ${r.key} could not be removed`, e instanceof Error ? e.message : undefined);
+      }
+    }
+  }
+
+  private removeDraftIfStored(): void {
+    if (this.m.get('TemporarySetup').hasData(draftKey(this.model.firstname, this.model.lastname))) this.removeTempData();
   }
 
   saveImage(id: string | number): void {
@@ -490,7 +503,6 @@ export class AccountOpeningController {
       cache.put(key, { id, items, key });
     });
     this.m.get('DownloadManager').setData(id, exportData.items.length);
-    // looked up as formed: a draft whose names hold a blank is stored under "_" and stays
-    if (this.m.get('TemporarySetup').hasData(draftKey(this.model.firstname, this.model.lastname))) this.removeTempData();
+    this.removeDraftIfStored();
   }
 }

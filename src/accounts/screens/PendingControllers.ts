@@ -8,7 +8,7 @@ import type { Envelope } from '../../core/DataCache';
 import type { BackendReply } from '../../gateway/types';
 import type { Scanned } from '../sync/OfflineRecords';
 import { draftKey, type AccountOpeningModel, type PhotoRecord } from '../sync/records';
-import { accessToken, agentUsername, failureBody, failureMessage, sessionId, whileBusy } from '../sync/requests';
+import { FAILURE_TEXT, accessToken, agentUsername, failureBody, failureMessage, sessionId, whileBusy } from '../sync/requests';
 import { transactionRefOf } from '../sync/widgets/SyncTab';
 
 declare module '../../frame/registry' {
@@ -133,7 +133,7 @@ export class PendingGallery {
       reply = await whileBusy(this.m, 'Getting Status...', () =>
         this.m.get('AppService').getStatus(String(r.id), agentUsername(this.m), sessionId(this.m), token));
     } catch (err) {
-      const message = failureMessage(this.m, err);
+      const message = failureMessage(this.m, err, FAILURE_TEXT.status);
       if (message !== undefined) await kit.boxes.alert(title, message);
       return;
     }
@@ -207,11 +207,10 @@ export class AccountOpeningFormController {
         reply = await whileBusy(this.m, 'Getting Account opening status...', () =>
           this.m.get('AppService').sendAccountOpeningForm(String(entry.id), agentUsername(this.m), sessionId(this.m), token));
       } catch (err) {
-        const body = failureBody(err);
-        if (!body) return;
-        const d = body.description;
-        const message = d === undefined || d === null || d === '' ? failureMessage(this.m, err) ?? '' : String(d);
-        await kit.boxes.alert(title, message);
+        // the service's own description comes first here
+        const d = failureBody(err)?.description;
+        const message = d === undefined || d === null || d === '' ? failureMessage(this.m, err, FAILURE_TEXT.form) : String(d);
+        if (message !== undefined) await kit.boxes.alert(title, message);
         return;
       }
       const ref = transactionRefOf(reply);
@@ -251,7 +250,7 @@ export class AccountOpeningFormController {
     } catch (err) {
       // the service no longer knows the form: it is gone as if deleted
       if (String(failureBody(err)?.code ?? '') === '10400') gone();
-      const message = failureMessage(this.m, err);
+      const message = failureMessage(this.m, err, FAILURE_TEXT.delete);
       if (message !== undefined) await kit.boxes.alert(title, message);
       return;
     }

@@ -8,13 +8,14 @@ import type { SessionRig } from '../../session/testing';
 import { flush } from '../../testing/harness';
 import { ACCOUNT_TYPES_KEY, CATEGORIES_KEY, PENDING_FLAG, draftKey, type AccountOpeningModel, type PhotoRecord } from '../sync/records';
 import { CameraWidget } from '../sync/widgets/CameraWidget';
-import { SyncTab } from '../sync/widgets/SyncTab';
+import { SyncTab, uploadRequest } from '../sync/widgets/SyncTab';
 import { TIER_ONE, createAccount, customer, photographed, syncRig, until } from '../sync/testing';
 import { register } from './register';
 import { SETTLE_MS, reminderHandler } from './reminder';
 import { removeDuplicates, sort } from '../../core/bankList';
 import { AccountOpeningController, bitState, dobForService } from './AccountOpeningController';
 import { AccountOpeningFormController, PendingController, PendingGallery } from './PendingControllers';
+import { FAILURE_TEXT, accessToken } from '../sync/requests';
 import { Temporary } from './widgets/Temporary';
 
 const { sb, follow, setClock } = sandboxForFile();
@@ -53,8 +54,9 @@ async function filled(rig: SessionRig, over: Partial<AccountOpeningModel> = {}):
   return ctl;
 }
 
-/** Photographs the documents of the photo view through the camera widgets. */
-async function photos(rig: SessionRig, ctl: AccountOpeningController): Promise<void> {
+/** Photographs the documents of the photo view through the camera widgets; gives the widgets. */
+async function photos(rig: SessionRig, ctl: AccountOpeningController): Promise<CameraWidget[]> {
+  const widgets: CameraWidget[] = [];
   for (const d of ctl.photoDocs()) {
     const w = new CameraWidget(rig.m, rig.bus.scope(), {
       category: d.category, text: d.text, inputscope: d.member, mainscope: ctl.state,
@@ -70,8 +72,14 @@ async function photos(rig: SessionRig, ctl: AccountOpeningController): Promise<v
     if (pick?.spec.name === 'categoryDialog') (pick.spec.model!.choose as (i: number) => void)(0);
     await tapped;
     await until(() => ctl.hasPhoto(d.member), `the ${d.member} photo`);
+    widgets.push(w);
   }
+  return widgets;
 }
+
+/** The next request whose address holds `match` is answered with the fault. */
+const arm = (match: string, fault: string) =>
+  fetch(sb.url + 'sandbox/faults', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ match, fault, times: 1 }) });
 
 const stored = (rig: SessionRig, key: string) => rig.m.get('DataCache').get(key)?.items;
 const heard = (rig: SessionRig) => {
@@ -337,30 +345,33 @@ describe('fee and submission', () => {
     expect(log).toContain('temp:init');
   });
 
-  it('a name with a blank: the draft stays after the submission, and "01" finds neither it nor the photo records', async () => {
+  it.each([
+    ['Mary Ann', 'Nakato', 'Bindable_Prestup_Mary_Ann_Nakato', 'Sync_Image_Mary_Ann_Nakato'],
+    ['Amina', 'Van Dyke', 'Bindable_Prestup_Amina_Van_Dyke', 'Sync_Image_Amina_Van_Dyke'],
+    ['Mary Ann', 'Van Dyke', 'Bindable_Prestup_Mary_Ann_Van Dyke', 'Sync_Image_Mary_Ann_Van Dyke'],
+  ])('%s %s: the draft goes with the submission, and "01" removes the photo records, the draft and the photos', async (firstname, lastname, draft, stem) => {
     const rig = rigFor();
-    const ctl = await filled(rig, { firstname: 'Mary Ann' });
+    const ctl = await filled(rig, { firstname, lastname });
     ctl.setBit(bitState.VIEW_TIER_ONE_IMAGES, ctl.form);
-    expect(rig.storage.getItem('Bindable_Prestup_Mary_Ann_Nakato')).not.toBeNull();
+    expect(rig.m.get('User').getTemporaryData().map((d) => d.key)).toEqual([draft]);
     await photos(rig, ctl);
     await ctl.getFee(ctl.form);
     rig.kit.boxes.script.push({ title: 'Account Setup', press: 'OK' });
     await ctl.submitForm();
-    const keys = ['Sync_Image_Mary_Ann_Nakato0', 'Sync_Image_Mary_Ann_Nakato1'];
+    const keys = [stem + '0', stem + '1'];
     expect(rig.m.get('User').getTemporaryImages().map((r) => [r.key, r.data.items.key])).toEqual([
-      [keys[0], 'Sync_Image_Mary Ann_Nakato0'], [keys[1], 'Sync_Image_Mary Ann_Nakato1'],
+      [keys[0], `Sync_Image_${firstname}_${lastname}0`], [keys[1], `Sync_Image_${firstname}_${lastname}1`],
     ]);
-    // hasData looks the draft up as formed, blank included: it stays listed
-    expect(rig.m.get('User').getTemporaryData().map((d) => d.key)).toEqual(['Bindable_Prestup_Mary_Ann_Nakato']);
+    expect(rig.m.get('User').getTemporaryData()).toEqual([]);
 
-    // the same customer sent again: "01"; the stem as formed matches no stored key, and the
-    // folder stays because those records still wait on its photos
+    // the same customer sent again (a draft saved on the way): "01"
+    ctl.setBit(bitState.VIEW_TIER_ONE_IMAGES, ctl.form);
+    expect(rig.m.get('User').getTemporaryData().map((d) => d.key)).toEqual([draft]);
     rig.kit.boxes.script.push({ title: 'Error', press: 'OK' });
     await ctl.submitForm();
     expect(rig.kit.boxes.shown.at(-1)).toMatchObject({ title: 'Error', message: 'The customer already has an account at this bank' });
-    expect(rig.m.get('User').getTemporaryImages().map((r) => r.key)).toEqual(keys);
-    expect(ctl.state.exportData.items).toEqual([]);
-    expect(rig.fs.paths().filter((p) => p.includes(String(ctl.state.model.phone)))).toHaveLength(2);
+    expect([rig.m.get('User').getTemporaryImages(), rig.m.get('User').getTemporaryData(), ctl.state.exportData.items]).toEqual([[], [], []]);
+    expect(rig.fs.paths().filter((p) => p.includes(String(ctl.state.model.phone)))).toEqual([]);
   });
 
   it('a reply without an account id writes nothing and says so', async () => {
@@ -378,12 +389,13 @@ describe('fee and submission', () => {
     expect(rig.m.get('User').getTemporaryData()).toHaveLength(1);
   });
 
-  it('"01": the customer\'s earlier photo records and photo folder go, the draft and other customers\' records stay', async () => {
+  it('"01": the customer\'s earlier photo records, draft and photo folder go, other customers\' records stay; no check mark stays', async () => {
     const rig = rigFor();
     const opio = customer({ firstname: 'Opio', lastname: 'Samuel', phone: '0772555000', bankcode: { bankName: 'Stanbic Bank Uganda', cbnCode: '031' } });
     const ctl = await filled(rig, opio);
     ctl.setBit(bitState.VIEW_TIER_ONE_IMAGES, ctl.form);
-    await photos(rig, ctl);
+    const widgets = await photos(rig, ctl);
+    expect(widgets.map((w) => w.marked())).toEqual([true, true]);
     const cache = rig.m.get('DataCache');
     cache.put('Sync_Image_OPIO_SAMUEL0', { id: 1, items: {}, key: 'Sync_Image_OPIO_SAMUEL0' });
     cache.put('Sync_Image_Opio_Samuelson0', { id: 2, items: {}, key: 'Sync_Image_Opio_Samuelson0' });
@@ -394,7 +406,10 @@ describe('fee and submission', () => {
     expect(rig.m.get('User').getTemporaryImages().map((r) => r.key)).toEqual(['Sync_Image_Opio_Samuelson0']);
     expect(ctl.state.exportData.items).toEqual([]);
     expect(rig.fs.paths().filter((p) => p.includes('0772555000'))).toEqual([]);
-    expect(rig.m.get('User').getTemporaryData().map((d) => d.key)).toEqual(['Bindable_Prestup_Opio_Samuel']);
+    expect(rig.m.get('User').getTemporaryData()).toEqual([]);
+    // the photos no longer count: the widgets show no mark, and the photo view asks for them
+    expect(widgets.map((w) => w.marked())).toEqual([false, false]);
+    expect([ctl.form.valid(), ctl.state.model.passport]).toEqual([false, 'Opio-Samuel-passport.jpg']);
     expect(rig.kit.pages.log.filter((l) => l.startsWith('replace'))).toEqual([]);
   });
 
@@ -462,6 +477,39 @@ describe('the pending lists', () => {
     expect(gallery.state.images).toEqual([]);
     expect(log).toEqual(['temp:init']);
     expect(rig.fs.paths().filter((p) => p.includes(String(c.phone)))).toHaveLength(2);
+  });
+
+  it('Images: a status reply "200" changes nothing on the phone; the records stay listed', async () => {
+    const rig = rigFor();
+    const { id, c } = await submitted(rig);
+    // the photos reach the service outside this phone's bookkeeping: the status says they are in
+    const token = await accessToken(rig.m);
+    for (const r of rig.m.get('User').getTemporaryImages()) {
+      const req = uploadRequest(rig.m, r.data.items, id, token);
+      const imageString = await rig.m.get('FileUtil').readPhoto(c.phone, r.data.items.items.file);
+      await rig.m.get('http').request({ ...req, data: { ...req.data, imageString } });
+    }
+    rig.m.get('DataCache').put(draftKey('Peter', 'Mukasa'), customer({ firstname: 'Peter', lastname: 'Mukasa' }));
+    rig.m.get('AccountOpeningRegistry').addEntry(77, { id: 77, key: 'k', items: { imageCategory: 'NATIONAL_ID', file: 'f', reference: customer() } });
+    const gallery = new PendingGallery(ctx(rig, 'ui/pending'));
+    const bar = new SyncTab(rig.m, rig.bus.scope());
+    bar.getSyncRecords();
+    const phone = () => ({
+      stored: Object.fromEntries(rig.storage.keys().map((k) => [k, rig.storage.getItem(k)])),
+      counters: JSON.stringify(rig.m.get('DownloadManager').userdata),
+      registry: rig.m.get('User').getTemporaryForm(),
+      files: rig.fs.paths(),
+    });
+    const before = phone();
+    const deleted: unknown[] = [];
+    rig.bus.on('delete:record', (x) => deleted.push(x));
+    rig.kit.boxes.script.push({ press: 'OK' });
+    await gallery.checkStatus(gallery.state.images[1]);
+    expect(rig.kit.boxes.shown.map((x) => [x.title, x.message])).toEqual([['Status for Amina', 'All documents received; the account opening form is awaited']]);
+    expect(deleted).toEqual([id]);
+    await flush();
+    expect(phone()).toEqual(before);
+    expect([gallery.state.images.length, bar.state.imageEntries.length]).toEqual([2, 2]);
   });
 
   it('Images: a status query for an unknown account shows the service\'s description', async () => {
@@ -613,5 +661,51 @@ describe('the pending-items reminder and the temporary widget', () => {
     rig.clock.advance(SETTLE_MS + 100);
     await flush();
     expect(rig.kit.boxes.shown).toEqual([]);
+  });
+});
+
+describe('a failure reply that says nothing (an error page passed on by the filter)', () => {
+  type Road = (rig: SessionRig) => Promise<unknown>;
+  const ready = async (rig: SessionRig) => {
+    const ctl = await filled(rig);
+    ctl.setBit(bitState.VIEW_TIER_ONE_IMAGES, ctl.form);
+    await photos(rig, ctl);
+    return ctl;
+  };
+  const inRegistry = async (rig: SessionRig) => {
+    const c = person();
+    const id = await createAccount(rig, c);
+    rig.m.get('AccountOpeningRegistry').addEntry(id, { id, key: 'k', items: { imageCategory: 'NATIONAL_ID', file: 'f', reference: c } });
+    return new AccountOpeningFormController(ctx(rig, 'ui/pending'));
+  };
+  it.each<[string, string, Road, string, string]>([
+    ['the bank list', 'categoryId=7', (rig) => screen(rig), 'Error', FAILURE_TEXT.banks],
+    ['the opening fee', 'mobile/fee/', async (rig) => {
+      const ctl = await ready(rig);
+      return ctl.getFee(ctl.form);
+    }, 'Error', FAILURE_TEXT.fee],
+    ['the submission', 'mobile/accountopening', async (rig) => (await ready(rig)).submitForm(), 'Error', FAILURE_TEXT.submission],
+    ['the status of a photo', 'mobile/querytransaction', async (rig) => {
+      rig.m.get('DataCache').put('Sync_Image_X_Y0', { id: 5, items: { imageCategory: 'NATIONAL_ID', file: 'f', reference: customer({ firstname: 'X' }) }, key: 'Sync_Image_X_Y0' });
+      const gallery = new PendingGallery(ctx(rig, 'ui/pending'));
+      return gallery.checkStatus(gallery.state.images[0]);
+    }, 'Status for X', FAILURE_TEXT.status],
+    ['a resent form', 'mobile/sendaccountopeningform', async (rig) => (await inRegistry(rig)).reopen(0), 'Account opening status', FAILURE_TEXT.form],
+    ['a deleted form', 'mobile/accountopening/delete', async (rig) => {
+      const failed = await inRegistry(rig);
+      await failed.deleteItem(failed.state.forms[0], 0);
+      rig.kit.dialogs.current()!.press();
+    }, 'Status for Amina', FAILURE_TEXT.delete],
+  ])('%s shows the screen\'s own text, never an empty box', async (_what, match, road, title, message) => {
+    const rig = rigFor();
+    // the bank list is asked for only when none is kept
+    if (match !== 'categoryId=7') rig.m.get('DataCache').put('tovel_financial_banks', [{ bankName: 'Centenary Bank', cbnCode: '016' }]);
+    await arm(match, 'html');
+    rig.kit.boxes.script.push({ press: 'OK' });
+    await road(rig);
+    await until(() => rig.kit.boxes.shown.length > 0, 'the failure');
+    expect(rig.kit.boxes.shown.map((b) => [b.title, b.message])).toEqual([[title, message]]);
+    // the filter showed nothing of its own for a reply that came
+    expect([rig.kit.dialogs.shown.filter((d) => d.isOpen()).map((d) => d.spec.title), rig.kit.busy.visible()]).toEqual([[], false]);
   });
 });

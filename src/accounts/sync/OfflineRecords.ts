@@ -6,7 +6,7 @@ import { LocalStorageMapping as K } from '../../core/constants';
 import { debugLog } from '../../core/debugLog';
 import type { Envelope } from '../../core/DataCache';
 import type { KeyValueStorage } from '../../platform/ports';
-import { COUNTERS_KEY, REGISTRY_KEY, type AccountOpeningModel, type PhotoRecord, type UploadCounter } from './records';
+import { COUNTERS_KEY, REGISTRY_KEY, storedKey, type AccountOpeningModel, type PhotoRecord, type UploadCounter } from './records';
 
 type Id = string | number;
 
@@ -199,7 +199,11 @@ export class User {
   }
 }
 
-/** The drafts' store, through DataCache. */
+/**
+ * The drafts' store, through DataCache. Each operation takes the key as formed from the
+ * names and looks it up under the one rule of storedKey, so a draft whose names hold a blank
+ * is found and removed where it was stored.
+ */
 export class TemporarySetup {
   constructor(private readonly m: Module) {}
 
@@ -213,8 +217,7 @@ export class TemporarySetup {
     callback?.();
   }
 
-  /** Looks the key up exactly as given (a blank stays a blank). */
   hasData(key: string): boolean {
-    return this.m.get('DataCache').get(key) !== null;
+    return this.m.get('DataCache').get(storedKey(key)) !== null;
   }
 }

@@ -4,25 +4,48 @@ import { describe, expect, it } from 'vitest';
 import { flush } from '../../testing/harness';
 import { FileSystemError, pathSegments } from '../../platform/ports';
 import { MemoryFileSystem } from '../../platform/memory/filesystem';
-import { draftKey, photoRecordKey, photoRecordStem, safeSegment, REGISTRY_KEY, COUNTERS_KEY } from './records';
+import { draftKey, isPhotoRecordOf, photoRecordKey, photoRecordStem, safeSegment, REGISTRY_KEY, COUNTERS_KEY } from './records';
 import { customer, syncRig } from './testing';
 
 const rig = () => syncRig('http://127.0.0.1:9/');
 
 describe('drafts and photo records', () => {
-  it('stores a draft as an envelope under its names; a blank is found by removal but not by hasData', () => {
+  it.each([
+    ['Mary Ann', 'Okello', 'Bindable_Prestup_Mary_Ann_Okello'],
+    ['Amina', 'Van Dyke', 'Bindable_Prestup_Amina_Van_Dyke'],
+    ['Mary Ann', 'Van Dyke', 'Bindable_Prestup_Mary_Ann_Van Dyke'],
+    ['Amina', 'Nakato', 'Bindable_Prestup_Amina_Nakato'],
+  ])('stores the draft of %s %s as an envelope under one key rule that saving, hasData and removal share', (firstname, lastname, stored) => {
     const r = rig();
     const drafts = r.m.get('TemporarySetup');
-    const c = customer({ firstname: 'Mary Ann', lastname: 'Okello' });
+    const c = customer({ firstname, lastname });
+    const formed = draftKey(firstname, lastname);
+    const drafted = () => r.storage.keys().filter((k) => k.includes('Bindable_Prestup_'));
     let called = 0;
-    drafts.save(draftKey(c.firstname, c.lastname), c, () => called++);
-    expect(r.storage.keys()).toContain('Bindable_Prestup_Mary_Ann_Okello');
-    expect(JSON.parse(r.storage.getItem('Bindable_Prestup_Mary_Ann_Okello')!)).toEqual({ items: c });
-    expect(drafts.hasData('Bindable_Prestup_Mary Ann_Okello')).toBe(false);
-    expect(drafts.hasData('Bindable_Prestup_Mary_Ann_Okello')).toBe(true);
-    drafts.remove('Bindable_Prestup_Mary Ann_Okello', () => called++);
-    expect(r.storage.keys()).not.toContain('Bindable_Prestup_Mary_Ann_Okello');
-    expect(called).toBe(2);
+    drafts.save(formed, c, () => called++);
+    expect(drafted()).toEqual([stored]);
+    expect(JSON.parse(r.storage.getItem(stored)!)).toEqual({ items: c });
+    expect(drafts.hasData(formed)).toBe(true);
+    drafts.remove(formed, () => called++);
+    expect([drafted(), drafts.hasData(formed), called]).toEqual([[], false, 2]);
+    // a draft written earlier under the same rule is found and removed as well
+    r.storage.setItem(stored, JSON.stringify({ items: c }));
+    expect(drafts.hasData(formed)).toBe(true);
+    drafts.remove(formed);
+    expect(drafted()).toEqual([]);
+  });
+
+  it.each([
+    ['Sync_Image_Mary_Ann_Okello0', true],
+    ['Sync_Image_Mary_Ann_Okello12', true],
+    ['sync_image_MARY_ANN_OKELLO1', true],
+    ['Sync_Image_Mary_Ann_Okello0-77', true],
+    ['Sync_Image_Mary Ann_Okello0', false],
+    ['Sync_Image_Mary_Ann_Okellos0', false],
+    ['Sync_Image_Mary_Ann_Okello', false],
+    ['old-Sync_Image_Mary_Ann_Okello0', false],
+  ])('the stored key %s is a photo record of "Mary Ann" "Okello": %s', (key, mine) => {
+    expect(isPhotoRecordOf(key, photoRecordStem('Mary Ann', 'Okello'))).toBe(mine);
   });
 
   it('scans every key holding a prefix anywhere, in storage order, skipping unreadable values', () => {

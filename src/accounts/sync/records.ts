@@ -1,6 +1,7 @@
 // The offline records of account opening: the customer record, photo entries and photo
 // records, upload counters, and the keys and file names they live under.
 import { LocalStorageMapping as K } from '../../core/constants';
+import { rewriteKey } from '../../core/DataCache';
 import type { KeyValueStorage } from '../../platform/ports';
 
 export interface Bank {
@@ -73,7 +74,16 @@ function t(v: unknown): string {
   return v === null || v === undefined ? '' : String(v);
 }
 
-/** "Bindable_Prestup_" + first name + "_" + last name. */
+/**
+ * The key a record formed as `formed` lives under in storage: put and empty turn its first
+ * blank into "_", so every lookup of a formed key goes through this one rule too (a name
+ * with a blank is then stored, found and removed alike).
+ */
+export function storedKey(formed: string): string {
+  return rewriteKey(formed);
+}
+
+/** "Bindable_Prestup_" + first name + "_" + last name, as formed (see storedKey). */
 export function draftKey(firstname: unknown, lastname: unknown): string {
   return K.BINDABLE_PRESETUP + t(firstname) + '_' + t(lastname);
 }
@@ -81,6 +91,16 @@ export function draftKey(firstname: unknown, lastname: unknown): string {
 /** "Sync_Image_" + first name + "_" + last name: the photo records of one customer. */
 export function photoRecordStem(firstname: unknown, lastname: unknown): string {
   return K.RECORDS_PREFIX_IMAGE + t(firstname) + '_' + t(lastname);
+}
+
+/**
+ * Whether a storage key holds one of the photo records of the stem (as photoRecordKey forms
+ * them: the stem, the position, and possibly "-" and the account id), letter case ignored.
+ */
+export function isPhotoRecordOf(key: string, stem: string): boolean {
+  const head = storedKey(stem).toLowerCase();
+  const k = String(key);
+  return k.toLowerCase().startsWith(head) && /^[0-9]+(-.*)?$/.test(k.slice(head.length));
 }
 
 /** first name + "-" + last name + the document's ending. */
@@ -97,7 +117,7 @@ export function photoRecordKey(storage: KeyValueStorage, stem: string, n: number
   const plain = stem + String(n);
   let text: string | null = null;
   try {
-    text = storage.getItem(plain.replace(/\s/, '_'));
+    text = storage.getItem(storedKey(plain));
   } catch {
     text = null;
   }

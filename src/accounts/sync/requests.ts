@@ -32,17 +32,43 @@ function text(v: unknown): string | undefined {
   return v === undefined || v === null || v === '' ? undefined : String(v);
 }
 
+/** What each request shows when its failure reply carries no message of its own. */
+export const FAILURE_TEXT = {
+  banks: 'The list of financial institutions could not be fetched',
+  fee: 'The opening fee could not be fetched',
+  submission: 'The account could not be set up',
+  status: 'The status could not be fetched',
+  form: 'The account opening form could not be sent',
+  delete: 'The account opening form could not be deleted',
+} as const;
+
+/** The app's usual text for a failure that says nothing. */
+export const DEFAULT_FAILURE_TEXT = 'Transaction Failed';
+
+/**
+ * A reply came whose body is no record (an HTML error page, say) and the error filter showed
+ * nothing for it: the screen must say that the request failed.
+ */
+function unreadableReply(m: Module, err: unknown): boolean {
+  const status = Number(rec(err)?.status);
+  return !isStopMarker(err) && status > 0 && !m.get('AppState').dialogShown;
+}
+
 /**
  * The message of a failed request: the error table's text for its status code, else the
- * reply's `description`, else `error.statusMessage`, else `error.message`. Undefined when the
- * failure carries no reply body: then the screen shows nothing of its own.
+ * reply's `description`, else `error.statusMessage`, else `error.message`, else the screen's
+ * `fallback`; never an empty text. Undefined when the failure carries no readable body and
+ * either no reply came (the filter reports that) or the filter has shown its own dialog: then
+ * the screen shows nothing of its own.
  */
-export function failureMessage(m: Module, err: unknown, defaults?: (body: Record<string, unknown>) => string | undefined): string | undefined {
+export function failureMessage(
+  m: Module, err: unknown, fallback: string = DEFAULT_FAILURE_TEXT, defaults?: (body: Record<string, unknown>) => string | undefined,
+): string | undefined {
   const body = failureBody(err);
-  if (!body) return undefined;
+  if (!body) return unreadableReply(m, err) ? fallback : undefined;
   const e = rec(body.error);
   const def = defaults ? defaults(body) : text(body.description) ?? text(e?.statusMessage) ?? text(e?.message);
-  return m.get('ResponseError').get(err, def ?? '');
+  return text(m.get('ResponseError').get(err, def ?? fallback)) ?? fallback;
 }
 
 /** The agent's user name for the service: the session's msisdn in international form. */

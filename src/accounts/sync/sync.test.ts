@@ -12,6 +12,7 @@ import { SyncTab } from './widgets/SyncTab';
 import { ProgressElement } from './widgets/ProgressElement';
 import { CATEGORIES_KEY, photoFileName, type AccountOpeningModel } from './records';
 import { AGENT, TIER_ONE, createAccount, customer, photographed, syncRig, until } from './testing';
+import { FAILURE_TEXT } from './requests';
 
 const { sb, follow } = sandboxForFile();
 
@@ -210,6 +211,29 @@ describe('upload runs', () => {
     expect(rig.kit.busy.visible()).toBe(false);
     expect(record(id).status).toBe('created');
     expect(rig.m.get('QueuedHttpManager').getAnalysis()).toEqual({ failed: 0, passed: 0 });
+  });
+
+  it('a run where one form fails and one passes: the failed one says so, and the end-of-run box comes without its message', async () => {
+    const rig = rigFor();
+    const a = customer({ firstname: 'Esther', lastname: 'Apio', phone: '0772555131' });
+    const b = customer({ firstname: 'Paul', lastname: 'Ouma', phone: '0772555132' });
+    const idA = await createAccount(rig, a);
+    const idB = await createAccount(rig, b);
+    await photographed(rig, a, idA, TIER_ONE);
+    await photographed(rig, b, idB, TIER_ONE);
+    // the first form sent gets an error page instead of JSON
+    await fetch(sb.url + 'sandbox/faults', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ match: 'sendaccountopeningform', fault: 'html', times: 1 }) });
+    const { tab } = bar(rig);
+    rig.kit.boxes.script.push({ title: 'Account Opening (Paul)', press: 'OK' }, { title: 'Account Opening (Esther)', press: 'OK' }, { title: 'Account Form Status', press: 'Cancel' });
+    await tab.syncImages();
+    await until(() => rig.kit.boxes.shown.length === 3, 'the end of the run');
+    expect(rig.kit.boxes.shown.map((x) => [x.title, x.message])).toEqual([
+      ['Account Opening (Paul)', FAILURE_TEXT.form],
+      ['Account Opening (Esther)', expect.stringMatching(/^Account opening successful Ref:AOP\d+$/)],
+      ['Account Form Status', ''],
+    ]);
+    expect(rig.m.get('User').getTemporaryForm().map((f) => f.id)).toEqual([idB]);
+    expect([rig.kit.tabs.selected, rig.kit.busy.visible()]).toEqual([[], false]);
   });
 
   it('keeps a record whose upload failed, and a later run that succeeds completes the account', async () => {

@@ -31,6 +31,18 @@ export interface CameraWidgetAttrs {
 
 export const CATEGORY_DIALOG = 'ui/dialog/category-attachment';
 
+/**
+ * Whether the screen counts a document as photographed: its member names a photo taken on
+ * this visit. A resumed draft, a changed phone number or the "already exists" answer keep
+ * (or leave) the member but not the photo, and a submission without it would leave the
+ * account waiting for the photo for good.
+ */
+export function photoCounted(host: CameraHost, member: PhotoMember): boolean {
+  const file = host.model[member];
+  if (file === null || file === undefined || (typeof file === 'string' && file.trim() === '')) return false;
+  return host.exportData.items.some((e) => e.file === file);
+}
+
 /** A row of the selection dialog: a sub-category, or a whole category when no id was known. */
 type Choice = SubCategory | (RequirementCategory & Partial<SubCategory>);
 
@@ -53,6 +65,11 @@ export class CameraWidget {
 
   constructor(private readonly m: Module, private readonly scope: Scope, private readonly attrs: CameraWidgetAttrs) {
     scope.onDestroy(() => void this.dialog?.close());
+  }
+
+  /** The check mark: a photo taken that the screen still counts. */
+  marked(): boolean {
+    return this.state.uploaded && photoCounted(this.attrs.mainscope, this.attrs.inputscope);
   }
 
   /** When the widget appears: a check mark only for a file of this visit's photos. */

@@ -13,7 +13,7 @@ import type { AxiosRequestConfig } from 'axios';
 import type { BackendReply } from '../../../gateway/types';
 import type { PhotoRecord } from '../records';
 import type { UploadRequest } from '../LazySyncManager';
-import { accessToken, agentUsername, failureBody, sessionId } from '../requests';
+import { FAILURE_TEXT, accessToken, agentUsername, failureBody, failureMessage, sessionId } from '../requests';
 
 /** One listed photo record: its stored text (not parsed) and its storage key. */
 export interface ListedRecord {
@@ -222,11 +222,13 @@ export class SyncTab {
     this.m.get('DownloadManager').remove(record.id);
     this.m.bus.broadcast('temp:init');
     const body = failureBody(err);
-    if (body) {
-      const e = body.error as { description?: unknown } | undefined;
-      const msg = body.description ?? e?.description;
-      await this.m.get('kit').boxes.alert(this.title(record), msg === undefined || msg === null ? '' : String(msg));
-    }
+    const e = body?.error as { description?: unknown } | undefined;
+    const own = body?.description ?? e?.description;
+    // a reply that says nothing (or is no JSON) still gets a message; no reply gets none
+    const message = own === undefined || own === null || own === ''
+      ? failureMessage(this.m, err, FAILURE_TEXT.form, () => undefined)
+      : String(own);
+    if (message !== undefined) await this.m.get('kit').boxes.alert(this.title(record), message);
     this.nextForm();
   }
 
