@@ -73,6 +73,7 @@ export interface Sandbox {
  * closed once the bench file has loaded, and the sandbox loads its services on start.
  */
 export async function sandbox(distDir: string): Promise<Sandbox> {
+  // eslint-disable-next-line @typescript-eslint/no-implied-eval -- a native import(), out of reach of the runner's module loader
   const nativeImport = new Function('u', 'return import(u)') as (u: string) => Promise<{
     startSandbox(o: Record<string, unknown>): Promise<Sandbox>;
   }>;

@@ -42,7 +42,9 @@ async function call(method, path, { signedPath = path, values, body, headers = {
   let parsed = text;
   try {
     parsed = JSON.parse(text);
-  } catch {}
+  } catch {
+    /* not JSON: the text as it came */
+  }
   return { status: res.status, body: parsed, headers: res.headers, sent: h };
 }
 

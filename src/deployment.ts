@@ -109,6 +109,7 @@ export function sandboxDeployment(base: string, over: Partial<Deployment> = {}):
   const target: Record<string, unknown> = {};
   const script = deploymentScript.replace(/var base = '[^']*';/, `var base = ${JSON.stringify(base)};`);
   // the script writes its records onto `window` (or globalThis): hand it the plain record
+  // eslint-disable-next-line @typescript-eslint/no-implied-eval -- runs the committed deployment script, as the browser does
   new Function('window', 'globalThis', script)(target, target);
   return { ...(target as unknown as Deployment), ...over };
 }

@@ -31,7 +31,9 @@ export function client(sb) {
     let parsed = text;
     try {
       parsed = JSON.parse(text);
-    } catch {}
+    } catch {
+      /* not JSON: the text as it came */
+    }
     return { status: res.status, body: parsed, type: res.headers.get('content-type') || '' };
   }
 

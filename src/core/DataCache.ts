@@ -64,7 +64,7 @@ export class DataCache {
    * The stored envelope under exactly this key, or null. A key written without an envelope
    * ("registry:acctopening") gives the parsed value itself.
    */
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- stored values are untyped JSON unless the caller names a type
   get<T = any>(key: string): Envelope<T> | null {
     let text: string | null;
     try {
@@ -146,7 +146,7 @@ export class DataCache {
   }
 
   /** A fresh copy of the kept value, or undefined. */
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- kept values are untyped unless the caller names a type
   getMemory<T = any>(key: string): T | undefined {
     const text = this.memory.get(key);
     return text === undefined ? undefined : (JSON.parse(text) as T);
@@ -159,14 +159,14 @@ export class DataCache {
 
 /** Holds one record (the record itself, not a copy); every writer replaces it. */
 export class MeravoService {
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the record is untyped JSON
   private record: any = undefined;
 
   setJson(record: unknown): void {
     this.record = record;
   }
 
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the record is untyped unless the caller names a type
   getJson<T = any>(): T | undefined {
     return this.record as T | undefined;
   }

@@ -127,7 +127,7 @@ export class DialogState {
   }
 
   private async show(spec: Omit<DialogSpec, 'onClosed'>, after?: Continuation): Promise<DialogHandle | null> {
-    let handle: DialogHandle | null = null;
+    let handle: DialogHandle;
     const onClosed = () => {
       try {
         runSafely(after);

@@ -148,7 +148,7 @@ describe('MAC and text helpers', () => {
       '1XYPNCRAB',
     ],
   ])('getMacData: %s', (_what, app, rec, out) => {
-    expect(sm.getMacData(app, rec as never)).toBe(out);
+    expect(sm.getMacData(app, rec)).toBe(out);
   });
 
   it.each([

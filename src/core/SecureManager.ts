@@ -4,9 +4,9 @@
 // decryption. Stateless. Nothing here is ever logged: not the inputs, not the clear blocks,
 // not the results.
 // Only forge's DES part: the whole library would double the app's script.
-// @ts-ignore forge's parts carry no declarations of their own; the shared object is typed below
+// @ts-expect-error forge's parts carry no declarations of their own; the shared object is typed below
 import forgeCore from 'node-forge/lib/forge';
-// @ts-ignore registers 3DES on the shared object
+// registers 3DES on the shared object
 import 'node-forge/lib/des';
 import type ForgeTypes from 'node-forge';
 import { hmac } from '@noble/hashes/hmac.js';

@@ -1,6 +1,6 @@
 import axios from 'axios';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-// @ts-ignore the sandbox is plain JavaScript
+// @ts-expect-error the sandbox is plain JavaScript
 import { startSandbox } from '../../sandbox/server.js';
 import { createRig } from '../testing/harness';
 import { ISOCurrency } from './ISOCurrency';

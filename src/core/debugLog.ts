@@ -3,7 +3,7 @@ export type LogSink = (level: 'debug' | 'warn' | 'error', message: string, detai
 
 let sink: LogSink = (level, message, detail) => {
   // the only place the app writes to the console
-  // eslint-disable-next-line no-console
+  // eslint-disable-next-line no-console -- the log sink itself
   (level === 'error' ? console.error : level === 'warn' ? console.warn : console.debug)(message, detail ?? '');
 };
 

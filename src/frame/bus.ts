@@ -3,7 +3,7 @@
 // scope. Handlers run synchronously, during the send, in registration order.
 
 /** Event name to argument type. Each subsystem adds its events by declaration merging. */
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- filled in by declaration merging
 export interface AppEvents {}
 
 export type EventName = keyof AppEvents & string;

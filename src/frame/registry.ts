@@ -4,13 +4,13 @@
 import type { AppEvents, EventBus, EventName, Scope } from './bus';
 
 /** Component name to type. Each subsystem adds its components by declaration merging. */
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- filled in by declaration merging
 export interface Components {}
 /** Screen-logic name to type. */
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- filled in by declaration merging
 export interface Controllers {}
 /** Filter name to function type. */
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- filled in by declaration merging
 export interface Filters {}
 
 export type ComponentName = keyof Components & string;
@@ -37,6 +37,7 @@ export class Module {
   private controllerFactories = new Map<string, ControllerFactory<unknown>>();
   private filterFns = new Map<string, unknown>();
   private widgetDefs = new Map<string, unknown>();
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- each factory is stored under its own event
   private handlerFactories = new Map<string, AppHandlerFactory<any>>();
   /** registration order, for the record */
   readonly order: string[] = [];
@@ -87,6 +88,7 @@ export class Module {
     return this;
   }
 
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- a factory for any one event; its caller names the event
   appHandlerFactory(event: string): AppHandlerFactory<any> | undefined {
     return this.handlerFactories.get(event);
   }

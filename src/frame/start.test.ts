@@ -46,7 +46,7 @@ describe('run step', () => {
     r.m.get('AppState').previousRequest = { old: true };
     // declared out of table order on purpose
     for (const ev of ['system.shutdown', 'kallimo.categories', 'Tokara.token', 'db:store'] as const) {
-      r.m.appHandler(ev as never, (() => () => r.log.push(`handler ${ev}`)) as never);
+      r.m.appHandler(ev as never, (() => () => r.log.push(`handler ${ev}`)));
     }
     run(r.m);
     expect(r.m.get('AppState').previousRequest).toBeNull();
@@ -64,7 +64,7 @@ describe('run step', () => {
     const r = rigWithLog();
     const order: string[] = [];
     for (const ev of ['kallimo.categories', 'db:store', 'Tokara.token', 'system.logout'] as const) {
-      r.m.appHandler(ev as never, (() => () => order.push(ev)) as never);
+      r.m.appHandler(ev as never, (() => () => order.push(ev)));
     }
     run(r.m);
     for (const ev of ['Tokara.token', 'db:store', 'system.logout', 'kallimo.categories']) {

@@ -23,6 +23,7 @@ const DEFAULT_TID = LocalStorageMapping.DEFAULT_TERMINAL_ID; // "3APP0001"
 const CASHOUT_TID = '4OBVA001';
 
 type Verb = 'GET' | 'POST' | 'PUT' | 'DELETE';
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- request and reply bodies are untyped JSON
 type Rec = Record<string, any>;
 
 /** The client-credentials grant's form record. */

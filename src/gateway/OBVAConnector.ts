@@ -25,6 +25,7 @@ export const SESSION_HEADERS = ['sessionId', 'merchantId', 'X-AUTH-AGENT', 'ACCE
 
 export type TimeoutClass = keyof Timeouts;
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- request and reply bodies are untyped JSON
 type Rec = Record<string, any>;
 
 /** Customer validation before a payment. */

@@ -72,7 +72,7 @@ describe('Sendara.constructHeader', () => {
     ['only empty items', ['', null, undefined]],
     ['missing', undefined],
   ])('extraData %s gives six fields and no trailing "&"', (_n, extraData) => {
-    const o: SignOptions = { ...creds, verb: 'GET', url: BASE + 'kl/billers', extraData: extraData as unknown[] };
+    const o: SignOptions = { ...creds, verb: 'GET', url: BASE + 'kl/billers', extraData: extraData };
     const text = baseString(o, '1767605400', NONCE_ZERO);
     expect(text.split('&')).toHaveLength(6);
     expect(text.endsWith('&')).toBe(false);
@@ -123,7 +123,7 @@ describe('Sendara.constructHeader', () => {
     ['no url', { clientId: 'c', secret: 's', url: '' }, 'No endpoint url'],
     ['a token but no url', { accessToken: 't' }, 'No endpoint url'],
   ])('raises on %s', (_n, o, text) => {
-    expect(() => signer().constructHeader(o as SignOptions)).toThrow(new Error(text));
+    expect(() => signer().constructHeader(o)).toThrow(new Error(text));
   });
 
   it('draws a fresh nonce from the clock and the fractions: "4" at 13, 8/9/a/b at 17', () => {

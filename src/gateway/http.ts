@@ -125,6 +125,7 @@ export class MyHttpInterceptor {
     const failed = isRecord(err) && 'request' in err && 'status' in err && !('config' in err)
       ? (err as unknown as FailedResponse)
       : toFailedResponse(err);
+    // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- callers receive the failed response itself, as documented in types.ts
     return Promise.reject(this.filter(failed));
   }
 

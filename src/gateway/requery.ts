@@ -58,6 +58,7 @@ interface Session {
   [more: string]: unknown;
 }
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the request body as sent, untyped JSON
 function body(r: FailedResponse | null | undefined): Record<string, any> {
   const b = r?.request?.body;
   return typeof b === 'object' && b !== null ? b : {};
@@ -116,6 +117,7 @@ export class RequeryRoad {
     this.m.bus.emit('db:store', { params, request });
   }
 
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the reply body is untyped JSON
   private replyRow(data: Record<string, any>): RequeryRow {
     return {
       date: this.now(),
@@ -150,6 +152,7 @@ export class RequeryRoad {
     if (ref === undefined || ref === null || ref === '') return;
     const reply = await this.query(road, ref, b.drawmark, road === 'p2p' ? 'Drawmark Requery' : 'Requery');
     if (!reply) return;
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the reply body is untyped JSON
     const data = (reply.data ?? {}) as Record<string, any>;
     if (road === 'p2p') {
       await this.kit.boxes.alert('Drawmark Successful', 'Your DrawMark is ' + String(data.token ?? ''), ['OK']);
@@ -183,6 +186,7 @@ export class RequeryRoad {
     if (!r || ref === undefined || ref === null || ref === '') return;
     const reply = await this.query('system', ref, undefined, 'Requery');
     if (!reply) return;
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the reply body is untyped JSON
     const data = (reply.data ?? {}) as Record<string, any>;
     await this.kit.boxes.alert('Requery Transaction', 'Transaction status: [' + String(data.transactionResponseMessage ?? '') + ']', ['OK']);
     this.store(this.replyRow(data), r);

@@ -4,7 +4,7 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
-// @ts-ignore the sandbox is plain JavaScript
+// @ts-expect-error the sandbox is plain JavaScript
 import { startSandbox } from '../../sandbox/server.js';
 import { register as registerCore } from '../core/register';
 import { registerTxLog } from '../core/txlog-register';

@@ -1,6 +1,7 @@
 // What the backend operations resolve and reject with.
 
 /** A success reply: the HTTP status, the reply headers and the parsed JSON body. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- reply bodies are untyped JSON unless the caller names a type
 export interface BackendReply<T = any> {
   status: number;
   headers: Record<string, string>;
@@ -13,12 +14,14 @@ export interface FailedRequest {
   method: string;
   headers: Record<string, string>;
   /** the request body as sent (parsed back from JSON when it was JSON) */
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the request body is untyped JSON
   body: any;
 }
 
 /** A failed request: status 0 when no reply came (time-out, network down). */
 export interface FailedResponse {
   status: number;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the failure body is untyped JSON
   data: any;
   request: FailedRequest;
 }

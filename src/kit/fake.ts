@@ -1,6 +1,6 @@
 // A recording kit for tests: navigation, boxes and dialogs are kept as data, and boxes are
 // answered by a script (or left open until the test answers them).
-import { bodyText, type Body } from './blocks';
+import { bodyText } from './blocks';
 import type {
   BoxButton, Boxes, BusyLayer, DialogHandle, DialogSpec, Dialogs, Kit, PageParams, PageStack, SideMenu, TabBar,
 } from './types';
@@ -158,7 +158,7 @@ export class FakeDialogs implements Dialogs {
     const d: FakeDialog = {
       spec,
       name: spec.name,
-      text: bodyText(spec.body as Body),
+      text: bodyText(spec.body),
       isOpen: () => open,
       close: async () => {
         if (!open) return;

@@ -8,7 +8,7 @@ import type { ReceiptRecord } from './receipt';
 import {
   BillFormEngine, BILL_FORM, type PaymentOperation, type PaymentRecord,
 } from './form/BillFormEngine';
-import { errorMessage, itemText, onFailure, whole, wholeMinor, type Plan, type Reply } from './form/common';
+import { errorMessage, itemText, onFailure, whole, type Plan, type Reply } from './form/common';
 
 declare module '../frame/registry' {
   interface Filters {

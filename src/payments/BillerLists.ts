@@ -47,7 +47,7 @@ function inCategory(id: unknown, ...ids: string[]): boolean {
 export abstract class BillerListBase {
   readonly state: ListState = reactive({
     billers: [], catalogue: [], categoryName: '', query: '', results: [], showResults: false, categories: [],
-  }) as ListState;
+  });
 
   constructor(protected readonly ctx: ScreenContext) {}
 
@@ -61,7 +61,7 @@ export abstract class BillerListBase {
   }
 
   /** Opening of a category's list: the remembered category from its cache. */
-  open(): void {
+  open(): void | Promise<void> {
     const id = this.cache.getMemory('currentCatID');
     const name = this.cache.getMemory<string>('currentCatName');
     const cached = this.cache.get<BillerRecord[]>(K.BILLER_IN_CATEGORY + String(id));

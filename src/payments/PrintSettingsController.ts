@@ -19,7 +19,7 @@ export class PrintSettingsController {
       this.state.printers = names;
     } catch {
       loader.hide();
-      m.get('DialogState').errorDialog({ title: 'Failed', message: 'Error getting devices', context: this.state });
+      void m.get('DialogState').errorDialog({ title: 'Failed', message: 'Error getting devices', context: this.state });
     }
   }
 
@@ -27,7 +27,7 @@ export class PrintSettingsController {
     const m = this.ctx.m;
     m.get('DataCache').setMemory(K.SELECTED_PRINTER, name);
     const dialogs = m.get('DialogState');
-    dialogs.successDialog({
+    void dialogs.successDialog({
       title: 'Printer',
       message: name + ' printer selected',
       callback: () => {

@@ -155,7 +155,7 @@ describe('biller lists', () => {
     r.m.get('DataCache').put(K.KL_BILLERS, all);
     await r.screen('ServiceController').navigateToService(5, 'PAY TV');
     const list = r.screen('BillerCategoryController', 'ui/biller-category');
-    list.open();
+    await list.open();
     expect(list.state.categoryName).toBe('PAY TV');
     expect(list.state.billers.map((b) => b.billername)).toEqual(['DStv', 'GOtv', 'StarTimes']);
     list.state.query = 'um';
@@ -209,7 +209,7 @@ describe('biller lists', () => {
     expect(r.kit.pages.log).toEqual(['push ui/biller-category']);
     expect([cache.getMemory('currentCatID'), cache.getMemory('currentCatName')]).toEqual(['5', 'PAY TV']);
     const list = r.screen('BillerCategoryController', 'ui/biller-category');
-    list.open();
+    await list.open();
     expect(list.state.billers.map((b) => b.billername)).toEqual(['DStv', 'GOtv', 'StarTimes']);
   });
 

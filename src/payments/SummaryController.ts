@@ -24,7 +24,7 @@ export interface SummaryState {
 }
 
 export class SummaryController {
-  readonly state: SummaryState = reactive({ record: {}, showPrint: false, textToPrint: '' }) as SummaryState;
+  readonly state: SummaryState = reactive({ record: {}, showPrint: false, textToPrint: '' });
   private session: SessionRecord = {};
   private printerName = '';
 
@@ -54,7 +54,7 @@ export class SummaryController {
   }
 
   private printFailure(description: string): void {
-    this.m.get('DialogState').errorDialog({ title: 'Print Failure', message: description, context: this.state });
+    void this.m.get('DialogState').errorDialog({ title: 'Print Failure', message: description, context: this.state });
   }
 
   /** Hands the receipt's fields to the POS terminal's print app. */

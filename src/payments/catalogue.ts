@@ -26,7 +26,7 @@ export async function openCategory(m: Module, id: string | number, title: string
   } catch {
     loader.hide();
     // shown whether or not the error filter has spoken: the agent must know no list opened
-    m.get('DialogState').errorDialog({ title: 'Biller Categories', message: 'Failed to fetch billers in this category' });
+    void m.get('DialogState').errorDialog({ title: 'Biller Categories', message: 'Failed to fetch billers in this category' });
     return;
   }
   loader.hide();

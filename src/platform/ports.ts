@@ -108,7 +108,7 @@ export function pathSegments(path: string): string[] {
   if (!p.startsWith('/')) throw new FileSystemError('security', 'path must be absolute');
   const segs = p.split('/').filter((s) => s !== '');
   for (const s of segs) {
-    // eslint-disable-next-line no-control-regex
+    // eslint-disable-next-line no-control-regex -- control characters are what this test refuses
     if (s === '.' || s === '..' || /[\\\u0000-\u001f]/.test(s)) throw new FileSystemError('security', 'path segment refused');
   }
   return segs;

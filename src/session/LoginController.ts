@@ -46,7 +46,7 @@ export class LoginController {
     username: '',
     password: '',
     /** the app version of the last reply */
-    appVersion: undefined as unknown,
+    appVersion: undefined as unknown, // eslint-disable-line @typescript-eslint/no-unnecessary-type-assertion -- widens undefined to what a reply carries
   });
   private retries = 0;
   private readonly m: Module;
@@ -66,11 +66,11 @@ export class LoginController {
   async login(): Promise<void> {
     const s = this.state;
     if (!filled(s.username)) {
-      this.dialogs().errorDialog({ title: 'OOPS !', message: 'Please type in the username to login', context: s });
+      void this.dialogs().errorDialog({ title: 'OOPS !', message: 'Please type in the username to login', context: s });
       return;
     }
     if (!filled(s.password)) {
-      this.dialogs().errorDialog({ title: 'Password Required !', message: 'Password is Required', context: s });
+      void this.dialogs().errorDialog({ title: 'Password Required !', message: 'Password is Required', context: s });
       return;
     }
     s.username = cleanUserName(s.username);
@@ -98,7 +98,7 @@ export class LoginController {
     cache.put(K.SESSION, rec);
     cache.put(CREDENTIALS_KEY, { username: user });
     if (rec.status !== 'success') {
-      this.dialogs().errorDialog({ title: 'Login Failed', message: 'Incorrect Username or password', context: this.state });
+      void this.dialogs().errorDialog({ title: 'Login Failed', message: 'Incorrect Username or password', context: this.state });
       return;
     }
     m.get('storage').setItem(USERNAME_KEY, user);
@@ -152,7 +152,7 @@ export class LoginController {
     }
     const fallback = e?.statusMessage ?? e?.message;
     const message = m.get('ResponseError').get(err, fallback === undefined ? undefined : String(fallback));
-    this.dialogs().errorDialog({ title: 'Login', message: message ?? '', context: this.state });
+    void this.dialogs().errorDialog({ title: 'Login', message: message ?? '', context: this.state });
   }
 
   /** "DOWNLOAD LATEST": the app's page in the phone's app store. */

@@ -26,7 +26,7 @@ export class PasswordController {
     /** shows the change-PIN page's button */
     showbutton: false,
     /** fields drawn as failing their check */
-    failing: { oldpin: false, pin: false, confirmpin: false } as Record<PinField, boolean>,
+    failing: { oldpin: false, pin: false, confirmpin: false },
   });
   private readonly m: Module;
 
@@ -55,7 +55,7 @@ export class PasswordController {
   }
 
   private error(title: string, message: string): void {
-    this.m.get('DialogState').errorDialog({ title, message, context: this.state });
+    void this.m.get('DialogState').errorDialog({ title, message, context: this.state });
   }
 
   /**

@@ -36,7 +36,7 @@ export class SettingsController {
   }
 
   resyncBillers(): void {
-    this.m.get('DialogState').confirmDialog({
+    void this.m.get('DialogState').confirmDialog({
       title: 'Resync Billers',
       message: 'Do you want to re-sync the biller records ?',
       buttontext: 'Re-sync',
@@ -61,7 +61,7 @@ export class SettingsController {
           .airtimeservice()
           .then((reply) => {
             loader.hide();
-            dialogs.successDialog({
+            void dialogs.successDialog({
               title: 'Biller',
               message: 'Biller has been re-synced successfully.',
               callback: () => void dialogs.close('successDialog'),
@@ -74,7 +74,7 @@ export class SettingsController {
             loader.hide();
             const e = backendError(err);
             if (e) {
-              dialogs.errorDialog({
+              void dialogs.errorDialog({
                 title: 'Biller Data',
                 message: e.message === undefined || e.message === null ? '' : String(e.message),
                 context: this.state,
@@ -88,7 +88,7 @@ export class SettingsController {
 
   showVersion(): void {
     const dialogs = this.m.get('DialogState');
-    dialogs.successDialog({
+    void dialogs.successDialog({
       title: 'Build',
       // the information icon (the tiles' icon set), then the word and the build below it
       message: [B.icon('information'), B.b('Version'), B.br(), B.text(BUILD_VERSION)],

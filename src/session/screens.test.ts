@@ -146,7 +146,7 @@ describe('dashboard and settings', () => {
     expect(confirm.isOpen()).toBe(false);
     expect(r.kit.dialogs.last()!.text).toBe('Biller has been re-synced successfully.');
     expect(r.m.get('NetworkRecords').isCache()).toBe(true);
-    expect((cache.get(K.KL_BILLERS)?.items as any).billers.length).toBeGreaterThan(1);
+    expect(cache.get(K.KL_BILLERS)?.items?.billers.length).toBeGreaterThan(1);
     await until(() => Array.isArray(cache.get(K.BILLER_CATEGORIES)?.items), 'categories');
     expect(r.kit.busy.visible()).toBe(false);
   });

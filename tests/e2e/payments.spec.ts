@@ -78,8 +78,8 @@ test('an electricity bill: confirmation, summary, and the receipt printed on the
     '................................', 'Item    : Yaka Prepaid Token', 'METER : 04212345678', 'CUST : NAMUTEBI ROSE',
     'Phone no   : 0772123456',
   ]);
-  expect(lines[10]).toMatch(/^Date    : \d\d, [A-Z][a-z]+ \d{4}$/);
-  expect(lines[11]).toMatch(/^Time    : \d\d:\d\d:\d\d$/);
+  expect(lines[10]).toMatch(/^Date {4}: \d\d, [A-Z][a-z]+ \d{4}$/);
+  expect(lines[11]).toMatch(/^Time {4}: \d\d:\d\d:\d\d$/);
   expect(lines.slice(12)).toEqual([
     `Ref     : ${rec.RequestRef}`,
     '.........TOKEN..................',

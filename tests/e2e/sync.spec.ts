@@ -3,7 +3,7 @@
 // uploaded to the sandbox's account-opening service.
 import { expect, test } from './support';
 
-type Any = any; // eslint-disable-line @typescript-eslint/no-explicit-any
+type Any = any;
 type W = Window & { __kit: { get(name: string): Any }; __shot?: Promise<string | undefined> };
 
 test('a photo taken with the camera is stored, recorded and uploaded', async ({ app, sandbox }) => {

@@ -121,7 +121,7 @@ export class AccountOpeningController {
     exportData: { id: null as string | number | null, items: [] as PhotoEntry[] },
     /** `phone` when the last photo was taken */
     lastSavedPhone: null as string | null,
-    currentBitState: bitState.VIEW_TIER_ONE_FORM as number,
+    currentBitState: bitState.VIEW_TIER_ONE_FORM,
     accountTypes: [] as AccountClass[],
     banks: [] as Bank[],
     /** the page shows the messages of invalid fields once the agent has tried to go on */

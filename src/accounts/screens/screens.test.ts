@@ -160,7 +160,7 @@ describe('drafts at each accepted view change', () => {
     [{ bankcode: null }, { bankcode: 'Required' }],
   ])('%j keeps the form view and saves nothing: %j', async (over, messages) => {
     const rig = rigFor();
-    const ctl = await filled(rig, over as Partial<AccountOpeningModel>);
+    const ctl = await filled(rig, over);
     const log = heard(rig);
     ctl.setBit(bitState.VIEW_TIER_ONE_IMAGES, ctl.form);
     expect(ctl.state.currentBitState).toBe(bitState.VIEW_TIER_ONE_FORM);

@@ -183,7 +183,7 @@ export class User {
   }
 
   getTemporaryForm(): PhotoRecord[] {
-    let text: string | null = null;
+    let text: string | null;
     try {
       text = this.m.get('storage').getItem(REGISTRY_KEY);
     } catch {

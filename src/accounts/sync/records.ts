@@ -115,7 +115,7 @@ export function photoFileName(firstname: unknown, lastname: unknown, doc: keyof 
  */
 export function photoRecordKey(storage: KeyValueStorage, stem: string, n: number, id: string | number): string {
   const plain = stem + String(n);
-  let text: string | null = null;
+  let text: string | null;
   try {
     text = storage.getItem(storedKey(plain));
   } catch {
@@ -141,6 +141,6 @@ export function safeSegment(name: unknown): string {
   const s = t(name);
   if (s === '.') return '%2E';
   if (s === '..') return '%2E%2E';
-  // eslint-disable-next-line no-control-regex
+  // eslint-disable-next-line no-control-regex -- control characters are what this escapes
   return s.replace(/[%/\\\u0000-\u001f\u007f]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase().padStart(2, '0'));
 }

@@ -122,6 +122,7 @@ describe('upload runs', () => {
       },
       (err) => {
         if (String(err?.config?.url).endsWith('uploadfile')) inFlight--;
+        // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- passes the failure on unchanged
         return Promise.reject(err);
       },
     );

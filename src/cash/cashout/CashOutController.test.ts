@@ -245,11 +245,11 @@ describe('withdrawal code and cash-out', () => {
       terminalType: 'MOBILE', terminalId: '4OBVA001', drawmark: code,
     });
     expect(openAuth(String(out.body.authData))).toBe(`506199${code}D${sms.pin}D5012D`);
-    expect(r.kit.boxes.shown.at(-1)!.message).toBe('Your transaction reference is ' + out.body.transactionRef);
+    expect(r.kit.boxes.shown.at(-1)!.message).toBe('Your transaction reference is ' + String(out.body.transactionRef));
     await until(async () => (await rows(r)).length === 1, 'the row');
     expect((await rows(r))[0]).toMatchObject({
       type: 'P2P Cash out', amount: 500000, status: 'Successful', ref: out.body.transactionRef,
-      description: 'Your Transaction reference is ' + out.body.transactionRef, custnumber: '',
+      description: 'Your Transaction reference is ' + String(out.body.transactionRef), custnumber: '',
     });
     expect(refreshes).toHaveLength(2);
 

@@ -93,7 +93,7 @@ export interface DrawmarkBody {
   terminalType: 'MOBILE';
 }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- reply bodies are untyped JSON
 type Rec = Record<string, any>;
 
 function text(v: unknown): string {
@@ -149,9 +149,9 @@ export function initialState() {
   return {
     /** the chosen mode; none until the agent picks one */
     drawmarkmethod: undefined as Mode | undefined,
-    DrawMarkInput: { amount: '', sender: '', recipent: '' } as DrawMarkForm,
-    input: { drawMark: '', amount: '', cashoutPIN: '', customerPhone: '' } as CashoutForm,
-    P2PScope: { drawMark: '', amount: '', cashoutPIN: '', customerPhone: '' } as CashoutForm,
+    DrawMarkInput: { amount: '', sender: '', recipent: '' },
+    input: { drawMark: '', amount: '', cashoutPIN: '', customerPhone: '' },
+    P2PScope: { drawMark: '', amount: '', cashoutPIN: '', customerPhone: '' },
     blockToken: true,
     block: true,
     blockP2P: true,
@@ -197,7 +197,7 @@ export class CashOutController {
   /** Shows another mode's form: typed values stay, the marks of the old form go with it. */
   selectMode(v: unknown): void {
     const n = Number(v);
-    this.state.drawmarkmethod = n === 1 || n === 2 || n === 3 ? (n as Mode) : undefined;
+    this.state.drawmarkmethod = n === 1 || n === 2 || n === 3 ? n : undefined;
     this.state.marks = {};
     this.state.changed = {};
   }

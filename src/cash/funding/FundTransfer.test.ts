@@ -117,7 +117,7 @@ describe('agency deposit', () => {
     ['no amount', { amount: undefined }, 'Amount', 'Please enter a valid amount'],
     ['amount zero', { amount: '0.00' }, 'Amount', 'Please enter a valid amount greater than 0'],
   ] as const)('%s: "%s" and nothing sent', async (_case, over, title, message) => {
-    const { rig: r, ctl } = await filled(over as Partial<DepositForm>);
+    const { rig: r, ctl } = await filled(over);
     await ctl.bill_enquiry();
     expect([r.dialog().spec.title, r.dialog().text]).toEqual([title, message]);
     expect(r.bodies('validateCustomer')).toHaveLength(0);

@@ -89,7 +89,7 @@ export class FundTransferController extends FundingScreen {
       banks: [],
       bankItems: [],
       accountName: '',
-    }) as FundTransferState;
+    });
   }
 
   readonly sort = sort;
@@ -196,7 +196,7 @@ export class FundTransferController extends FundingScreen {
     this.loader.hide();
     i.requestRef = reply.ShortTransactionRef;
     i.transactionRef = reply.TransactionRef;
-    this.m.get('DialogState').confirmDialog({
+    void this.m.get('DialogState').confirmDialog({
       title: 'Bank Deposit ',
       message: this.showConfirmUi(reply),
       buttontext: 'Continue',

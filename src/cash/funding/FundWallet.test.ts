@@ -55,7 +55,7 @@ describe('wallet funding', () => {
       consumerServiceProviderId: 'MTN MoMo', terminalType: 'MOBILE',
     });
     const box = r.kit.boxes.open[0];
-    expect([box.title, box.message]).toEqual(['Successful', 'Your Transaction reference is ' + body.transactionRef]);
+    expect([box.title, box.message]).toEqual(['Successful', 'Your Transaction reference is ' + String(body.transactionRef)]);
     expect(refreshed).toHaveLength(1);
     expect(r.kit.busy.shownTexts).toContain('Processing...');
     expect(r.kit.busy.visible()).toBe(false);
@@ -109,7 +109,7 @@ describe('wallet funding', () => {
     ['phone of four', { phoneNo: '0772' }, "Receiver's Mobile", 'Please enter a valid mobile number between the range 5-14 Digits'],
     ['phone of fifteen', { phoneNo: '077212345678901' }, "Receiver's Mobile", 'Please enter a valid mobile number between the range 5-14 Digits'],
   ] as const)('%s: "%s" and nothing sent', async (_case, over, title, message) => {
-    const { rig: r, ctl } = await filled(over as Partial<FundWalletForm>);
+    const { rig: r, ctl } = await filled(over);
     await ctl.fundWallet();
     expect([r.dialog().spec.title, r.dialog().text]).toEqual([title, message]);
     expect(r.bodies('validateCustomer')).toHaveLength(0);

@@ -59,7 +59,7 @@ export class FundWalletController extends FundingScreen {
       },
       mmo: [],
       paymentplans: [],
-    }) as FundWalletState;
+    });
   }
 
   protected form(): object {
@@ -171,7 +171,7 @@ export class FundWalletController extends FundingScreen {
     this.loader.hide();
     // the reply only informs the agent's confirmation; the top-up's own reply decides
     this.enquiry = reply;
-    this.m.get('DialogState').confirmDialog({
+    void this.m.get('DialogState').confirmDialog({
       title: 'Cash In',
       message: [
         B.row('customer name:', reply.CustomerName),

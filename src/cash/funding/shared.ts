@@ -5,7 +5,7 @@ import type { Minor } from '../../core/money';
 import type { Body } from '../../kit/blocks';
 import { onFailure } from '../../payments/form/common';
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- reply bodies are untyped JSON
 export type Rec = Record<string, any>;
 
 export function text(v: unknown): string {
@@ -82,7 +82,7 @@ export abstract class FundingScreen {
   protected abstract form(): object;
 
   protected error(title: string, message: string | Body, callback?: () => void): void {
-    this.m.get('DialogState').errorDialog({ title, message, callback, context: this.form() });
+    void this.m.get('DialogState').errorDialog({ title, message, callback, context: this.form() });
   }
 }
 

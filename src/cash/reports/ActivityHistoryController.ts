@@ -38,7 +38,7 @@ const whole = (v: unknown): number => {
 export class ActivityHistoryController {
   readonly state: ActivityState = reactive({
     records: undefined, search: undefined, searchMode: false, results: [], totalLoads: 0, totalInTrans: 0, totalCommission: 0,
-  }) as ActivityState;
+  });
 
   constructor(private readonly ctx: ScreenContext) {}
 

@@ -18,7 +18,7 @@ function roundHalfAway(n: number): number {
 }
 
 export class CommissionController {
-  readonly state: CommissionState = reactive({ balance: undefined }) as CommissionState;
+  readonly state: CommissionState = reactive({ balance: undefined });
 
   constructor(private readonly ctx: ScreenContext) {}
 

@@ -39,7 +39,7 @@ export function historyRecord(row: TxRow): HistoryRecord {
 export class TransactionHistoryController {
   readonly state: HistoryState = reactive({
     transactions: undefined, search: undefined, searchMode: false, results: [], readFailed: false,
-  }) as HistoryState;
+  });
 
   constructor(private readonly ctx: ScreenContext) {}
 

@@ -6,7 +6,7 @@ import { onFailure } from '../../payments/form/common';
 import { searchByText } from '../../payments/BillerLists';
 
 /** A reply body as received; members are read with care. */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- reply bodies are untyped JSON
 export type Reply = Record<string, any>;
 
 /** A value as shown or stored: its text, empty when missing. */
@@ -18,7 +18,7 @@ export function text(v: unknown): string {
 export const NO_REASON = 'The request could not be completed, please try again';
 
 function errorMember(err: unknown): Reply | undefined {
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- a failure of any shape; the members are checked below
   const e = (err as any)?.data?.error;
   return e && typeof e === 'object' ? (e as Reply) : undefined;
 }

@@ -21,7 +21,7 @@ export interface InquiryState {
 }
 
 abstract class InquiryBase {
-  readonly state: InquiryState = reactive({ requestRef: '', record: undefined }) as InquiryState;
+  readonly state: InquiryState = reactive({ requestRef: '', record: undefined });
 
   constructor(protected readonly ctx: ScreenContext) {}
 

@@ -29,7 +29,7 @@ export interface TokenRequest {
 }
 
 /** The backend's error record of a failure (nested form), if it carries one. */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the error record is untyped JSON
 export function backendError(err: unknown): Record<string, any> | undefined {
   if (!err || typeof err !== 'object' || 'stopEvent' in err) return undefined;
   const data = (err as { data?: unknown }).data;
@@ -57,7 +57,7 @@ export function billersHandler(m: Module) {
         if (!inform) return;
         loader.hide();
         const e = backendError(err);
-        if (e) m.get('DialogState').errorDialog({ title: 'Biller Data', message: text(e.message), context: m.get('AppState') });
+        if (e) void m.get('DialogState').errorDialog({ title: 'Biller Data', message: text(e.message), context: m.get('AppState') });
       });
   };
 }
@@ -77,7 +77,7 @@ export function categoriesHandler(m: Module) {
         loader.hide();
         const data = err && typeof err === 'object' && !('stopEvent' in err) ? (err as { data?: unknown }).data : undefined;
         if (data && typeof data === 'object') {
-          m.get('DialogState').errorDialog({
+          void m.get('DialogState').errorDialog({
             title: 'Biller Categories Data',
             message: text((data as { description?: unknown }).description),
             context: m.get('AppState'),
@@ -101,7 +101,7 @@ export function featuredBillersHandler(m: Module) {
         if (!inform) return;
         loader.hide();
         const e = backendError(err);
-        if (e) m.get('DialogState').errorDialog({ title: 'Featured Biller Data', message: text(e.message), context: m.get('AppState') });
+        if (e) void m.get('DialogState').errorDialog({ title: 'Featured Biller Data', message: text(e.message), context: m.get('AppState') });
       });
   };
 }
@@ -153,7 +153,7 @@ export function transactionsHandler(m: Module) {
         if (!inform) return;
         loader.hide();
         const e = backendError(err);
-        if (e) m.get('DialogState').errorDialog({ title: 'transactions History', message: text(e.message), context: m.get('AppState') });
+        if (e) void m.get('DialogState').errorDialog({ title: 'transactions History', message: text(e.message), context: m.get('AppState') });
       });
   };
 }

@@ -325,7 +325,7 @@ export class DialogService implements Dialogs {
     };
     try {
       const vue = await this.loader.load(spec.template);
-      const params: DialogParams = { dialog: spec, model: reactive(spec.model ?? {}), close: handle.close };
+      const params: DialogParams = { dialog: spec, model: reactive(spec.model ?? {}), close: () => handle.close() };
       const component: ViewSpec = { page: spec.template, params: params as unknown as PageParams, vue };
       defineModal();
       const modal = (await modalController.create({

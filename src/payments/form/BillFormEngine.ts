@@ -205,7 +205,7 @@ export class BillFormEngine {
 
   constructor(protected readonly ctx: ScreenContext, protected readonly profile: FormProfile = BILL_FORM) {
     this.m = ctx.m;
-    this.state = reactive(initialState()) as FormState;
+    this.state = reactive<FormState>(initialState());
   }
 
   // ---- components -------------------------------------------------------------------
@@ -230,7 +230,7 @@ export class BillFormEngine {
   }
 
   protected error(title: string, message: string | Body, callback?: () => void): void {
-    this.dialogs.errorDialog({ title, message, callback, context: this.state });
+    void this.dialogs.errorDialog({ title, message, callback, context: this.state });
   }
 
   // ---- opening (form half, step 1) ----------------------------------------------------
@@ -473,7 +473,7 @@ export class BillFormEngine {
   /** Opens the confirmation of the last validation; its Continue pays. */
   openConfirmation(): void {
     if (!this.lastReply) return;
-    this.dialogs.confirmDialog({
+    void this.dialogs.confirmDialog({
       title: this.confirmTitle(),
       message: this.param2html(this.lastReply),
       buttontext: 'Continue',

@@ -2,7 +2,6 @@
 // withdraw-token page, the test biller list and test form, the school-fees form.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestSandbox, type Sandbox } from '../../gateway/testing';
-import type { ControllerName } from '../../frame/registry';
 import { flush } from '../../testing/harness';
 import { billerOf, loginAgent, paymentsRig, until, type PaymentsRig } from '../testing';
 import type { BillFormEngine } from './BillFormEngine';
@@ -19,7 +18,7 @@ async function openForm<K extends FormName>(name: K, billerId: string, biller: R
   const rig = paymentsRig(sb.url);
   await loginAgent(rig);
   rig.m.get('DataCache').setMemory('tovel_selected_biller', { ...(await billerOf(rig, billerId)), ...biller });
-  const ctl = rig.screen(name as ControllerName & K, '');
+  const ctl = rig.screen(name, '');
   await (ctl as BillFormEngine).open();
   return { rig, ctl: ctl as ReturnType<PaymentsRig['screen']> & BillFormEngine, c: ctl };
 }
@@ -169,7 +168,7 @@ describe('test biller list and test form', () => {
     await rig.screen('ServiceController').navigateToTests(16, 'SCHOOL FEES');
     expect(rig.kit.pages.log).toEqual(['push ui/test-biller-category']);
     const list = rig.screen('TestBillerCategoryController');
-    list.open();
+    await list.open();
     expect(list.state.billers.map((b) => b.billername)).toEqual(['Flexi Schools Collections', 'FLEXIPAY']);
   });
 
@@ -225,7 +224,7 @@ describe('school-fees form', () => {
 
   it('validates the student, turns the page, pays with the school code and a short total', async () => {
     const { rig, c } = await openForm('SchoolFeesController', '1601');
-    const ctl = c as import('./SchoolFeesController').SchoolFeesController;
+    const ctl = c;
     await validate(rig, ctl, { accountNumber: 'STU-2001', itemCode: 'SC9', phoneNo: '0772123456', amount: '5000', narration: 'MOTHER' });
     expect(rig.bodies('validateCustomer').at(-1)).toMatchObject({ customerId: 'STU-2001', itemCode: 'SC9', productReference: 'SC9', amount: 500000 });
     expect([ctl.state.validated, ctl.state.narration, typeof ctl.state.name]).toEqual([true, '', 'string']);
@@ -246,7 +245,7 @@ describe('school-fees form', () => {
 
   it('CONTINUE shows the fee of the validation again when the amount includes it', async () => {
     const { rig, c } = await openForm('SchoolFeesController', '1601');
-    const ctl = c as import('./SchoolFeesController').SchoolFeesController;
+    const ctl = c;
     // this student's reply says the surcharge (UGX 1000) is part of the amount
     await validate(rig, ctl, { accountNumber: '2201236', itemCode: 'SC9', phoneNo: '0772123456', amount: '5000' });
     const fee = () => rig.dialog().spec.body.find((b) => b.kind === 'row' && b.label === 'Surcharge:');

@@ -29,7 +29,7 @@ export interface Plan {
 }
 
 /** A reply body of the stored-value service. */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- reply bodies are untyped JSON
 export type Reply = Record<string, any>;
 
 /** "CRVM", the time in milliseconds, then up to seven characters of the terminal id from its fifth. */
@@ -86,14 +86,14 @@ export function onFailure(m: Module, err: unknown, own: () => void): void {
 
 /** The `message` inside the `error` member of a failure's body, empty when missing. */
 export function errorMessage(err: unknown): string {
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- a failure of any shape; the member is checked below
   const m = (err as any)?.data?.error?.message;
   return m === undefined || m === null ? '' : String(m);
 }
 
 /** The `responseMessage` of a failure's body, empty when missing. */
 export function failureResponseMessage(err: unknown): string {
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- a failure of any shape; the member is checked below
   const m = (err as any)?.data?.responseMessage;
   return m === undefined || m === null ? '' : String(m);
 }

@@ -50,7 +50,7 @@ class WorkerClient {
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
       if (!this.outbox.length) queueMicrotask(() => this.flush());
-      this.outbox.push({ ...body, id } as WorkerRequest);
+      this.outbox.push({ ...body, id });
     });
   }
 

@@ -33,6 +33,7 @@ export interface AppFixtures {
  */
 export const test = base.extend<AppFixtures & { allowPageErrors: boolean }>({
   allowPageErrors: [false, { option: true }],
+  // eslint-disable-next-line no-empty-pattern -- the test runner reads a fixture's dependencies from this pattern; this one has none
   sandbox: async ({}, use) => {
     const sb = await startSandbox();
     await use(sb);
@@ -83,7 +84,7 @@ export async function nav(
       const k = (window as W).__kit!;
       if (o === 'pop') await k.pop();
       else if (o === 'reset') await k.reset(p as string);
-      else await k[o as 'push' | 'replace'](p as string, q as Record<string, unknown> | undefined);
+      else await k[o](p as string, q);
     },
     [op, path, params] as const,
   );

@@ -64,8 +64,8 @@ export class SyncTab {
     imageEntries: [] as ListedRecord[],
     count: 0,
     total: 0,
-    percent: 0 as number,
-    currentState: SYNC_STATES.DEFAULT as SyncState,
+    percent: 0,
+    currentState: SYNC_STATES.DEFAULT as SyncState, // eslint-disable-line @typescript-eslint/no-unnecessary-type-assertion -- widens the literal 0 to every sync state
   });
 
   constructor(private readonly m: Module, private readonly scope: Scope) {
