@@ -13,7 +13,7 @@ import { sessionRig, type SessionRig } from '../../session/testing';
 import { flush } from '../../testing/harness';
 import { REQUERY_TEXTS } from '../../gateway/requery';
 import { stripField } from '../../session/widgets/strip';
-import { amountRule, codeRule, FIELDS, MSG, phoneRule, pinRule, type CashOutController, type Mode } from './CashOutController';
+import { amountRule, codeRule, FIELDS, MSG, phoneRule, pinRule, type CashOutController } from './CashOutController';
 import { register } from './register';
 
 const key = forge.pki.privateKeyFromPem(readFileSync(resolve(__dirname, '../../../sandbox/keys/secure-block-private.pem'), 'utf8'));
@@ -180,10 +180,10 @@ describe('leaving a field (the strip widget as the page binds it)', () => {
     type(ctl, form, { ...rest, amount: '200.00' }, ids);
     const record = ctl.state[form] as unknown as Record<string, string>;
     stripField(r.m, ctl.strip(record, 'amount'));
-    const check = { 1: () => ctl.validateToken(), 2: () => ctl.validate(), 3: () => ctl.validateP2P() }[mode as Mode];
+    const check = { 1: () => ctl.validateToken(), 2: () => ctl.validate(), 3: () => ctl.validateP2P() }[mode];
     expect(check()).toBe(false);
     expect([record.amount, ctl.state.marks]).toEqual(['200.00', { [ids.amount]: MSG.amount }]);
-    await { 1: () => ctl.tokenGenerate(), 2: () => ctl.confirm(), 3: () => ctl.confirmP2P() }[mode as Mode]();
+    await { 1: () => ctl.tokenGenerate(), 2: () => ctl.confirm(), 3: () => ctl.confirmP2P() }[mode]();
     await flush();
     expect(r.kit.dialogs.shown).toEqual([]);
     expect([...sentTo('fep/info/feps/OBVA'), ...sentTo('merchants/transactions/tokens'), ...sentTo('merchants/transactions/cashouts')]).toEqual([]);
