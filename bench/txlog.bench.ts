@@ -1,11 +1,13 @@
 // The local transaction log: inserting one row and reading 10,000 rows, through the app's
 // component and port, in Node (memory engine) and in headless Chromium (the worker over the
-// Origin Private File System). Beside them the engine's own figure for the same statements
-// on an in-memory database, called directly: the floor that no road through a port can beat.
+// Origin Private File System, in a profile on disk and in an off-the-record one). Beside them
+// the engine's own figure for the same statements on an in-memory database, called directly:
+// the floor that no road through a port can beat; the same worker with an in-memory database:
+// the floor of the browser road; and one insert under other journal and sync settings.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium } from '@playwright/test';
+import { chromium, type Page } from '@playwright/test';
 import { setLogSink } from '../src/core/debugLog';
 import { TransactionDB, TX_DB_NAME, TX_SQL } from '../src/core/TransactionDB';
 import { loadSqlite, memorySqlEngine, runStatement } from '../src/platform/memory/sqlite';
@@ -67,78 +69,146 @@ async function nodeLog(): Promise<BenchResult[]> {
   return [summarize(where, INSERT, insert), summarize(where, READ, read), summarize(where, IMPORT, batch)];
 }
 
+/** Journal and sync settings timed beside the worker's own, on a database of their own. */
+const SETTINGS: Array<{ journal: string; synchronous: string; note?: string }> = [
+  { journal: 'DELETE', synchronous: 'FULL', note: 'the settings before' },
+  { journal: 'TRUNCATE', synchronous: 'FULL' },
+  { journal: 'PERSIST', synchronous: 'FULL' },
+  { journal: 'TRUNCATE', synchronous: 'NORMAL', note: 'may lose the last commits to a power loss' },
+  { journal: 'WAL', synchronous: 'FULL', note: 'the worker\'s settings' },
+  { journal: 'WAL', synchronous: 'NORMAL', note: 'may lose the last commits to a power loss' },
+];
+const N_SETTING = 300;
+
 interface PageFigures {
   log: { read: number[]; insert: number[]; batch: number[] };
   memory: { read: number[]; insert: number[] };
+  settings: number[][];
 }
 
-async function browser(ctx: BenchContext): Promise<BenchResult[]> {
+/** Times the log, the same worker in memory and the settings in one page of the harness. */
+async function measure(page: Page, url: string): Promise<PageFigures> {
+  await page.goto(url);
+  await page.locator('#state', { hasText: 'ready' }).waitFor();
+  return page.evaluate(
+    async ({ rows, nRead, nInsert, nBatch, batchSize, fill, row, sql, name, settings, nSetting }) => {
+      const time = async (fn: () => Promise<unknown>, n: number, warmup: number) => {
+        for (let i = 0; i < warmup; i++) await fn();
+        const out: number[] = [];
+        for (let i = 0; i < n; i++) {
+          const t = performance.now();
+          await fn();
+          out.push(performance.now() - t);
+        }
+        return out;
+      };
+      const { log, engine } = window.txlog;
+      await log.readTransactions();
+      await (await engine.open(name)).exec(fill, [rows]);
+      const logRead = await time(async () => {
+        if ((await log.readTransactions())?.length !== rows) throw new Error('short read');
+      }, nRead, 3);
+      const logInsert = await time(async () => {
+        if (!(await log.saveTransactions(row))) throw new Error('insert failed');
+      }, nInsert, 50);
+      const logBatch = await time(async () => {
+        const all = await Promise.all(Array.from({ length: batchSize }, () => log.saveTransactions(row)));
+        if (all.some((ok) => !ok)) throw new Error('insert failed');
+      }, nBatch, 2);
+      const mem = await engine.open(':memory:bench');
+      await mem.exec(sql.create);
+      await mem.exec(fill, [rows]);
+      const memRead = await time(async () => {
+        if ((await mem.exec(sql.readAll)).length !== rows) throw new Error('short read');
+      }, nRead, 3);
+      const memInsert = await time(() => mem.exec(sql.insert, row), nInsert, 50);
+      // one more stored database, switched from one setting to the next
+      const other = await engine.open('txlog-settings.db');
+      await other.exec(sql.create);
+      const bySetting: number[][] = [];
+      for (const s of settings) {
+        const [mode] = await other.exec(`PRAGMA journal_mode = ${s.journal}`);
+        if (String(mode?.journal_mode).toUpperCase() !== s.journal) throw new Error(`journal_mode ${s.journal} refused`);
+        await other.exec(`PRAGMA synchronous = ${s.synchronous}`);
+        bySetting.push(await time(() => other.exec(sql.insert, row), nSetting, 30));
+      }
+      await other.close();
+      if (window.txlog.errors.length) throw new Error(window.txlog.errors.join('; '));
+      return {
+        log: { read: logRead, insert: logInsert, batch: logBatch },
+        memory: { read: memRead, insert: memInsert },
+        settings: bySetting,
+      };
+    },
+    {
+      rows: ROWS, nRead: N_READ, nInsert: N_INSERT, nBatch: N_BATCH, batchSize: BATCH, fill: FILL, row: ROW, sql: TX_SQL,
+      name: TX_DB_NAME, settings: SETTINGS, nSetting: N_SETTING,
+    },
+  );
+}
+
+function browserRows(profile: string, f: PageFigures): { insert: BenchResult[]; read: BenchResult[]; batch: BenchResult[] } {
+  const opfs = `browser, ${profile}: TransactionDB, OPFS worker`;
+  const mem = `browser, ${profile}: same worker, in-memory database`;
+  const floor = 'message round trip, no storage';
+  return {
+    insert: [
+      summarize(opfs, INSERT, f.log.insert, 'WAL, synchronous FULL, exclusive lock'),
+      summarize(mem, INSERT, f.memory.insert, floor),
+      ...SETTINGS.map((s, i) =>
+        summarize(`browser, ${profile}: journal ${s.journal}, synchronous ${s.synchronous}`, INSERT, f.settings[i], s.note)),
+    ],
+    read: [summarize(opfs, READ, f.log.read), summarize(mem, READ, f.memory.read, floor)],
+    batch: [summarize(opfs, IMPORT, f.log.batch, 'one commit for the lot')],
+  };
+}
+
+/**
+ * Chromium in two profiles. On disk, as the app runs in a WebView or a browser: a sync access
+ * handle writes straight to its file and a flush waits for the disk. Off the record (what a
+ * fresh browser context of the test tools is): the files live in the browser process's memory,
+ * each write is a round trip to it and a flush costs nothing.
+ */
+async function browser(ctx: BenchContext): Promise<BenchResult[][]> {
   const executablePath = chromiumPath();
   if (!executablePath) {
     ctx.log('no Chromium found (set CHROMIUM_PATH): browser figures skipped');
     return [];
   }
   const outDir = await mkdtemp(join(tmpdir(), 'txlog-bench-'));
+  const profileDir = await mkdtemp(join(tmpdir(), 'txlog-profile-'));
   ctx.log('building the harness page');
   await buildHarness(outDir);
   const server = await serve(outDir);
-  const b = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu', '--no-first-run'] });
+  const args = ['--disable-gpu', '--no-first-run'];
   try {
-    const page = await (await b.newContext()).newPage();
-    await page.goto(server.url);
-    await page.locator('#state', { hasText: 'ready' }).waitFor();
-    ctx.log('measuring in Chromium');
-    const figures: PageFigures = await page.evaluate(
-      async ({ rows, nRead, nInsert, nBatch, batchSize, fill, row, sql, name }) => {
-        const time = async (fn: () => Promise<unknown>, n: number, warmup: number) => {
-          for (let i = 0; i < warmup; i++) await fn();
-          const out: number[] = [];
-          for (let i = 0; i < n; i++) {
-            const t = performance.now();
-            await fn();
-            out.push(performance.now() - t);
-          }
-          return out;
-        };
-        const { log, engine } = window.txlog;
-        await log.readTransactions();
-        await (await engine.open(name)).exec(fill, [rows]);
-        const logRead = await time(async () => {
-          if ((await log.readTransactions())?.length !== rows) throw new Error('short read');
-        }, nRead, 3);
-        const logInsert = await time(async () => {
-          if (!(await log.saveTransactions(row))) throw new Error('insert failed');
-        }, nInsert, 50);
-        const logBatch = await time(async () => {
-          const all = await Promise.all(Array.from({ length: batchSize }, () => log.saveTransactions(row)));
-          if (all.some((ok) => !ok)) throw new Error('insert failed');
-        }, nBatch, 2);
-        const mem = await engine.open(':memory:bench');
-        await mem.exec(sql.create);
-        await mem.exec(fill, [rows]);
-        const memRead = await time(async () => {
-          if ((await mem.exec(sql.readAll)).length !== rows) throw new Error('short read');
-        }, nRead, 3);
-        const memInsert = await time(() => mem.exec(sql.insert, row), nInsert, 50);
-        if (window.txlog.errors.length) throw new Error(window.txlog.errors.join('; '));
-        return { log: { read: logRead, insert: logInsert, batch: logBatch }, memory: { read: memRead, insert: memInsert } };
-      },
-      { rows: ROWS, nRead: N_READ, nInsert: N_INSERT, nBatch: N_BATCH, batchSize: BATCH, fill: FILL, row: ROW, sql: TX_SQL, name: TX_DB_NAME },
-    );
-    const version = b.version();
-    const opfs = `browser: TransactionDB, OPFS worker (Chromium ${version})`;
-    const mem = 'browser: same worker, in-memory database';
-    return [
-      summarize(opfs, INSERT, figures.log.insert),
-      summarize(opfs, READ, figures.log.read),
-      summarize(mem, INSERT, figures.memory.insert, 'message round trip, no storage'),
-      summarize(mem, READ, figures.memory.read, 'message round trip, no storage'),
-      summarize(opfs, IMPORT, figures.log.batch, 'one commit for the lot'),
-    ];
+    ctx.log('measuring in Chromium, profile on disk');
+    const onDisk = await chromium.launchPersistentContext(profileDir, { executablePath, headless: true, args });
+    let disk: PageFigures;
+    let version: string;
+    try {
+      version = onDisk.browser()?.version() ?? '';
+      disk = await measure(await onDisk.newPage(), server.url);
+    } finally {
+      await onDisk.close();
+    }
+    ctx.log('measuring in Chromium, off-the-record profile');
+    const b = await chromium.launch({ executablePath, headless: true, args });
+    let otr: PageFigures;
+    try {
+      version ||= b.version();
+      otr = await measure(await (await b.newContext()).newPage(), server.url);
+    } finally {
+      await b.close();
+    }
+    ctx.log(`Chromium ${version}`);
+    const d = browserRows('profile on disk', disk);
+    const o = browserRows('off-the-record profile', otr);
+    return [[...d.insert, ...o.insert], [...d.read, ...o.read], [...d.batch, ...o.batch]];
   } finally {
-    await b.close();
     await server.close();
     await rm(outDir, { recursive: true, force: true });
+    await rm(profileDir, { recursive: true, force: true });
   }
 }
 
@@ -147,8 +217,7 @@ export default async function txlog(ctx: BenchContext): Promise<BenchResult[]> {
   ctx.log('node');
   const floor = await nodeFloor();
   const node = await nodeLog();
-  const web = await browser(ctx);
-  const pick = (i: number) => (web[i] ? [web[i]] : []);
+  const [insert = [], read = [], batch = []] = await browser(ctx);
   // grouped by case: floor, node, browser
-  return [floor[0], node[0], ...pick(0), ...pick(2), floor[1], node[1], ...pick(1), ...pick(3), floor[2], node[2], ...pick(4)];
+  return [floor[0], node[0], ...insert, floor[1], node[1], ...read, floor[2], node[2], ...batch];
 }

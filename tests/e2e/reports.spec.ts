@@ -3,7 +3,7 @@
 // commission unload.
 import type { Page } from '@playwright/test';
 import {
-  dialog, expect, fillIonInput, nav, pressBack, signIn, stack, test, topPage, waitForMainPage, waitForTop,
+  airtimeSummary, dialog, expect, fillIonInput, nav, pressBack, signIn, stack, test, topPage, waitForMainPage, waitForTop,
 } from './support';
 
 type W = Window & {
@@ -39,13 +39,7 @@ const extra = (l: { extras: Array<[string, string]> }, k: string) => l.extras.fi
 
 test('the history after a payment; its row re-checked down to the receipt', async ({ app: page }) => {
   await signIn(page);
-  await page.locator('.pay-tile', { hasText: 'Buy Airtime' }).click();
-  await waitForTop(page, 'ui/airtime');
-  const form = topPage(page);
-  await form.locator('select[name=plan]').selectOption({ label: 'MTN Airtime' });
-  await fillIonInput(form.locator('ion-input.pay-phone'), '0772123456');
-  await fillIonInput(form.locator('ion-input.pay-amount'), '2000');
-  await form.locator('.pay-proceed').click();
+  await airtimeSummary(page);
   await dialog(page, 'summaryDialog').getByRole('button', { name: 'Continue' }).click();
   await afterHandOff(page, 1);
   const ref = extra((await launches(page))[0], 'requestRef')!;

@@ -77,3 +77,33 @@ test('rows survive a reload and a restart of the page', async ({ page, context }
   expect(rows?.map((r) => r.ref)).toEqual(['CRVM4', 'G2', 'G1', 'CRVM1', 'CRVM2', 'CRVM1']);
   expect(await again.evaluate(() => window.txlog.errors)).toEqual([]);
 });
+
+test('a log stored with a rollback journal keeps its rows and moves to the write-ahead log', async ({ page }) => {
+  await page.goto(server.url);
+  await expect(page.locator('#state')).toHaveText('ready');
+  const before = await page.evaluate(async () => {
+    const { log, engine } = window.txlog;
+    const db = await engine.open('obva_records.db');
+    // as an earlier build left it: a rollback journal, rows stored under it
+    const [mode] = await db.exec('PRAGMA journal_mode = DELETE');
+    const ok = await Promise.all([
+      log.saveTransactions(['1767605400000', 'CashIn', 100, 'Successful', 'before', 'R1', '']),
+      log.saveTransactions(['1767605400001', 'CashIn', 200, 'Pending', 'before', 'R2', '']),
+    ]);
+    return { mode, ok };
+  });
+  expect(before).toEqual({ mode: { journal_mode: 'delete' }, ok: [true, true] });
+
+  await page.reload();
+  await expect(page.locator('#state')).toHaveText('ready');
+  const after = await page.evaluate(async () => {
+    const { log, engine } = window.txlog;
+    const updated = await log.updateTransaction(['Successful', 'after', 'R2']);
+    const db = await engine.open('obva_records.db');
+    return { updated, mode: await db.exec('PRAGMA journal_mode'), rows: await log.readTransactions() };
+  });
+  expect(after.updated).toBe(true);
+  expect(after.mode).toEqual([{ journal_mode: 'wal' }]);
+  expect(after.rows?.map((r) => [r.ref, r.status, r.description])).toEqual([['R2', 'Successful', 'after'], ['R1', 'Successful', 'before']]);
+  expect(await page.evaluate(() => window.txlog.errors)).toEqual([]);
+});

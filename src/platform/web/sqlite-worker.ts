@@ -1,7 +1,7 @@
 // The one module worker that holds the app's SQL databases. Its storage is the SQLite
-// "opfs-sahpool" file system in the Origin Private File System: every statement's changes
-// are written before its reply is sent, so nothing the app was told is stored can be lost
-// on a reload or a restart. Only one worker may hold the pool, so the page starts exactly one.
+// "opfs-sahpool" file system in the Origin Private File System: every commit is written and
+// flushed before its replies are sent, so nothing the app was told is stored can be lost on a
+// reload, a restart or a crash. Only one worker may hold the pool, so the page starts exactly one.
 //
 // Messages in:  a list of { id, op: 'open', name } | { id, op: 'exec', db, sql, params } | { id, op: 'close', db }
 // Messages out: a list of { id, ok: true, db?, rows? } | { id, ok: false, error }
@@ -32,6 +32,24 @@ const MEMORY_PREFIX = ':memory:';
 // Kept as they are today, written out so that a change of the library's defaults can never
 // move the pool and orphan the rows stored under it.
 const POOL = { name: 'opfs-sahpool', directory: '.opfs-sahpool' };
+
+/**
+ * How a stored database commits, chosen by measurement (bench/txlog.bench.ts, which also
+ * times the alternatives). In order, before anything reads the file:
+ * - locking_mode EXCLUSIVE: this worker is the files' only user (the pool holds them
+ *   exclusively anyway), so the lock is never given up between commits; it is also what lets
+ *   this file system keep a write-ahead log, which would otherwise need shared memory.
+ * - journal_mode WAL: a commit appends the changed pages to the log and flushes that once;
+ *   a rollback journal flushes four times per commit (journal, database, the journal's end).
+ *   A commit cut short by a crash is left out when the log is read back at the next open.
+ * - synchronous FULL: the log is flushed before a commit returns, so a row whose write has
+ *   resolved survives a power loss, not only a killed page. A killed page alone loses
+ *   nothing written, flushed or not (the written bytes are the system's or the browser's by
+ *   then); NORMAL would skip the flush, and the last commits could vanish with the power.
+ * The journal mode is kept in the file: a database stored with a rollback journal moves to
+ * the log at its first open here, and opens in any build that takes the exclusive lock first.
+ */
+const STORED_SETTINGS = ['PRAGMA locking_mode = EXCLUSIVE', 'PRAGMA journal_mode = WAL', 'PRAGMA synchronous = FULL'];
 
 const scope = self as unknown as {
   onmessage: ((e: MessageEvent<WorkerRequest | WorkerRequest[]>) => void) | null;
@@ -102,9 +120,7 @@ async function open(name: string): Promise<number> {
     const util = await loadPool(sqlite3);
     // the pool only knows absolute names
     db = new util.OpfsSAHPoolDb(name.startsWith('/') ? name : `/${name}`);
-    // this worker is the database's only user: holding the lock saves storage round trips
-    // on every commit
-    db.exec('PRAGMA locking_mode = EXCLUSIVE');
+    for (const setting of STORED_SETTINGS) db.exec(setting);
   }
   const handle = nextHandle++;
   dbs.set(handle, db);

@@ -186,3 +186,15 @@ export async function expectStackMounted(page: Page): Promise<void> {
   expect(s.mounted).toEqual(s.stack);
   expect(s.wrappers).toBe(s.stack.length);
 }
+
+/** From the services page: the airtime form (MTN Airtime, UGX 2,000 to 0772123456) up to its summary, whose Continue pays. */
+export async function airtimeSummary(page: Page): Promise<void> {
+  await page.locator('.pay-tile', { hasText: 'Buy Airtime' }).click();
+  await waitForTop(page, 'ui/airtime');
+  const form = topPage(page);
+  await form.locator('select[name=plan]').selectOption({ label: 'MTN Airtime' });
+  await fillIonInput(form.locator('ion-input.pay-phone'), '0772123456');
+  await fillIonInput(form.locator('ion-input.pay-amount'), '2000');
+  await form.locator('.pay-proceed').click();
+  await expect(dialog(page, 'summaryDialog')).toContainText('Summary');
+}
