@@ -82,6 +82,15 @@ describe('airtime', () => {
     expect([r.dialog().spec.title, r.dialog().text]).toEqual([title, message]);
   });
 
+  it('plans answered by an HTML error page: "Failed to get plans" says what failed, not nothing', async () => {
+    const r = await rig();
+    const armed = await fetch(sb.url + 'sandbox/faults', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ match: 'billers/238/paymentitems', fault: 'html', times: 1 }) });
+    expect(armed.status).toBe(200);
+    const ctl = await open(r);
+    expect(ctl.state.plans).toEqual([]);
+    expect(r.kit.boxes.shown.map((b) => [b.title, b.message])).toEqual([['Failed to get plans', 'Error failed to fetch plans in this biller']]);
+  });
+
   it('the confirmation shows the item name with its character references decoded', async () => {
     const r = await rig();
     const ctl = await open(r);
