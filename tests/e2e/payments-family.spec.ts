@@ -31,10 +31,16 @@ async function proceedDeposit(page: Page, amount: string): Promise<void> {
   await form.locator('.pay-proceed').click();
 }
 
-/** What the sandbox's payment services received, oldest first. */
+/** The payment services' record of this run: what they received, and the validations made. */
+interface PayRecord {
+  received: Array<{ route: string; body: Record<string, any> }>;
+  validations: Map<string, { customerId: string; shortTransactionRef: string }>;
+}
+const payOf = (sandbox: Sandbox) => sandbox.ctx.pay as PayRecord;
+
+/** What the sandbox's payment services received on a route, oldest first. */
 function received(sandbox: Sandbox, route: string): Array<Record<string, any>> {
-  const pay = (sandbox.ctx as { pay?: { received: Array<{ route: string; body: Record<string, any> }> } }).pay;
-  return (pay?.received ?? []).filter((r) => r.route === route).map((r) => r.body);
+  return payOf(sandbox).received.filter((r) => r.route === route).map((r) => r.body);
 }
 
 const logRows = (page: Page): Promise<any[]> => page.evaluate(async () => (await (window as W).__kit!.get('TransactionDB').readTransactions()) ?? []);
@@ -125,8 +131,7 @@ async function fillFees(page: Page, f: { student?: string; school?: string; amou
 
 /** The short reference the sandbox gave the validation of a student. */
 function validatedRef(sandbox: Sandbox, student: string): string {
-  const v = (sandbox.ctx as { pay: { validations: Map<string, { customerId: string; shortTransactionRef: string }> } }).pay.validations;
-  return [...v.values()].filter((x) => x.customerId === student).at(-1)!.shortTransactionRef;
+  return [...payOf(sandbox).validations.values()].filter((x) => x.customerId === student).at(-1)!.shortTransactionRef;
 }
 
 test('the test biller list leads to the school-fees form; the payment prints its receipt', async ({ app: page }) => {
