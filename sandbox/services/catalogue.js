@@ -33,7 +33,9 @@ export async function register(app, ctx) {
       const all = ctx.state.billers || [];
       const cat = req.query.categoryId;
       if (cat === undefined) return ok(reply, { billers: all });
-      const billers = all.filter((b) => String(b.categoryid) === String(cat));
+      // like the live catalogue, a category's reply may also carry billers of other categories
+      // (`alsoListedUnder` in the seed): the app keeps only the category asked for
+      const billers = all.filter((b) => String(b.categoryid) === String(cat) || (b.alsoListedUnder ?? []).map(String).includes(String(cat)));
       const out = { billers };
       if (String(cat) === '7') out.banks = banksOf(billers);
       return ok(reply, out);

@@ -52,6 +52,7 @@ export const FAULTS = {
   code7flat: { id: '107', ugx: 1107, kind: 'error', http: 400, code: 7, form: 'flat', message: 'Transaction failed' },
   notFound: { id: '404', ugx: 1404, kind: 'status', http: 404 },
   html: { id: '500', ugx: 1500, kind: 'html', http: 502 },
+  declined: { id: '403', ugx: 1403, kind: 'declined', http: 400, message: 'Payment declined by the biller' },
   timeout: { id: '408', ugx: 1408, kind: 'timeout' },
   pending: { id: '009', ugx: 1009, kind: 'responseCode', responseCode: '90009' },
   insufficient: { id: '051', ugx: 1051, kind: 'responseCode', responseCode: '90051' },
@@ -137,6 +138,10 @@ export function sendFault(reply, fault, ctx) {
       return true;
     case 'html':
       reply.code(fault.http).type('text/html').send(HTML_PAGE);
+      return true;
+    case 'declined':
+      // a refusal that carries no result code: only its message tells what happened
+      reply.code(fault.http).type('application/json').send({ responseMessage: fault.message });
       return true;
     case 'timeout': {
       // Hold the request open until the client gives up (or the sandbox closes).

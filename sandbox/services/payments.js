@@ -32,8 +32,13 @@ const ADVICE = `${SVA}sendAdviceRequest`;
 // Shared state and helpers
 
 export function payState(ctx) {
-  if (!ctx.pay) ctx.pay = { validations: new Map(), outbox: [] };
+  if (!ctx.pay) ctx.pay = { validations: new Map(), outbox: [], received: [] };
   return ctx.pay;
+}
+
+/** Keeps what a validation or payment request carried, for tests to read (`ctx.pay.received`). */
+function receive(ctx, route, req) {
+  payState(ctx).received.push({ route, body: { ...body(req) }, at: ctx.now() });
 }
 
 export function txns(ctx) {
@@ -186,7 +191,7 @@ export function leavesUndetermined(fault) {
 }
 
 export function isAnsweringFault(fault) {
-  return !!fault && ['error', 'status', 'html', 'timeout', 'requery', 'requeryFail'].includes(fault.kind);
+  return !!fault && ['error', 'status', 'html', 'declined', 'timeout', 'requery', 'requeryFail'].includes(fault.kind);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -321,6 +326,7 @@ function validationOf(ctx, b) {
  * deposit. `kind` is 'bill' | 'deposit'. Answers the reply.
  */
 function pay(ctx, req, reply, kind) {
+  receive(ctx, kind === 'deposit' ? 'deposit' : 'payment', req);
   const b = body(req);
   const agent = req.agent;
   const fault = req.armedFault || commitFault(ctx, b);
@@ -410,6 +416,7 @@ export async function register(app, ctx) {
     method: 'POST',
     url: `/${SVA}validateCustomer`,
     handler: async (req, reply) => {
+      receive(ctx, 'validation', req);
       const b = body(req);
       const fault = earlyFault(b.customerId);
       if (fault && sendFault(reply, fault, ctx)) return reply;
@@ -509,6 +516,7 @@ export async function register(app, ctx) {
       return [b.amount, agentTerminal(req), b.requestReference, b.customerId, b.paymentCode, b.pin];
     },
     handler: async (req, reply) => {
+      receive(ctx, 'withdrawal', req);
       const b = body(req);
       const agent = req.agent;
       const fault = req.armedFault || commitFault(ctx, b);

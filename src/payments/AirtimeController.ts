@@ -8,7 +8,9 @@ import type { ReceiptRecord } from './receipt';
 import {
   BillFormEngine, BILL_FORM, type PaymentOperation, type PaymentRecord,
 } from './form/BillFormEngine';
-import { errorMessage, itemText, onFailure, whole, type Plan, type Reply } from './form/common';
+import {
+  errorMessage, failedText, itemText, messageOr, onFailure, whole, type Plan, type Reply,
+} from './form/common';
 
 declare module '../frame/registry' {
   interface Filters {
@@ -20,6 +22,12 @@ declare module '../frame/registry' {
 export function airtimeOnly(plans: Plan[] | null | undefined): Plan[] {
   return (plans ?? []).filter((p) => !String(p?.paymentitemname ?? '').includes('Umeme'));
 }
+
+/** the plans' failure text when the reply says nothing (the bill form's own) */
+const PLANS_FAILED = 'Error failed to fetch plans in this biller';
+
+/** Airtime's failure texts: the message follows "Payment Failed with" without a blank. */
+const AIRTIME_FAILED = 'Payment Failed with';
 
 export class AirtimeController extends BillFormEngine {
   constructor(ctx: ScreenContext) {
@@ -71,7 +79,7 @@ export class AirtimeController extends BillFormEngine {
       try {
         reply = await this.api.billerpayitemservice(id);
       } catch (err) {
-        onFailure(this.m, err, () => void this.m.get('kit').boxes.alert('Failed to get plans', errorMessage(err)));
+        onFailure(this.m, err, () => void this.m.get('kit').boxes.alert('Failed to get plans', messageOr(errorMessage(err), PLANS_FAILED)));
         return;
       }
       this.loader.hide();
@@ -161,11 +169,11 @@ export class AirtimeController extends BillFormEngine {
   }
 
   protected override failedRowText(reply: Reply): string {
-    return 'Payment Failed with' + String(reply.responseMessage ?? '');
+    return failedText(AIRTIME_FAILED, reply.responseMessage);
   }
 
   protected override paymentFailureTexts(msg: string): { title: string; message: string; row: string } {
-    return { title: 'Transaction Failed', message: msg, row: 'Payment Failed with' + msg };
+    return { title: 'Transaction Failed', message: messageOr(msg), row: failedText(AIRTIME_FAILED, msg) };
   }
 
   protected override paymentReceipt(reply: Reply, record: PaymentRecord): ReceiptRecord {

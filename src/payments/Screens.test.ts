@@ -30,6 +30,21 @@ describe('airtime', () => {
   }
   const choose = (ctl: AirtimeController, name: string) => ctl.choosePlan(ctl.state.plans.findIndex((p) => p.paymentitemname === name));
 
+  /** An open-amount purchase validated and continued, counting the balance refreshes. */
+  async function buy(amount: string, beforeContinue?: (ctl: AirtimeController) => unknown) {
+    const r = await rig();
+    const heard: string[] = [];
+    r.bus.on('balance.refresh', () => heard.push('x'));
+    const ctl = await open(r);
+    choose(ctl, 'MTN Airtime');
+    Object.assign(ctl.state, { phoneNo: '0772123456', amount });
+    await ctl.requestAirtime();
+    await flush();
+    beforeContinue?.(ctl);
+    await ctl.callback();
+    return { r, ctl, heard };
+  }
+
   it('offers the plans without "Umeme" (exact case); amounts and locks follow the plan', async () => {
     const r = await rig();
     const ctl = await open(r);
@@ -65,6 +80,15 @@ describe('airtime', () => {
     ctl.state.phoneNo = phone;
     await ctl.requestAirtime();
     expect([r.dialog().spec.title, r.dialog().text]).toEqual([title, message]);
+  });
+
+  it('plans answered by an HTML error page: "Failed to get plans" says what failed, not nothing', async () => {
+    const r = await rig();
+    const armed = await fetch(sb.url + 'sandbox/faults', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ match: 'billers/238/paymentitems', fault: 'html', times: 1 }) });
+    expect(armed.status).toBe(200);
+    const ctl = await open(r);
+    expect(ctl.state.plans).toEqual([]);
+    expect(r.kit.boxes.shown.map((b) => [b.title, b.message])).toEqual([['Failed to get plans', 'Error failed to fetch plans in this biller']]);
   });
 
   it('the confirmation shows the item name with its character references decoded', async () => {
@@ -120,6 +144,53 @@ describe('airtime', () => {
     expect(r.sent.filter((x) => x.url.includes('sva/transactions/'))).toHaveLength(0);
   });
 
+  it('a fixed plan pays the amount of the validation reply, not its own', async () => {
+    const item = (sb.state.paymentitems as Array<Record<string, unknown>>).find((i) => i.paymentitemid === '23804')!;
+    const kept = item.validationAmount;
+    // the bill the validation gives differs from the plan's preset 10000
+    item.validationAmount = '1250000';
+    try {
+      const r = await rig();
+      const ctl = await open(r);
+      choose(ctl, 'Airtel Airtime Voucher &amp; Bonus');
+      expect([ctl.state.amount, ctl.state.lockAmountState]).toEqual([10000, true]);
+      ctl.state.phoneNo = '0752123456';
+      await ctl.requestAirtime();
+      await flush();
+      expect(ctl.state.amount).toBe('12500.00');
+      expect(r.dialog().text).toContain('Amount:12500.00');
+      await ctl.callback();
+      await until(() => r.kit.pages.log.includes('replace ui/success_summary'), 'summary');
+      expect(r.bodies('tovel/merchant/').at(-1)?.amount).toBe(1250000);
+      expect(r.m.get('meravoService').getJson()).toMatchObject({ Amount: '12500.00', totalAmount: '12500.00' });
+    } finally {
+      item.validationAmount = kept;
+    }
+  });
+
+  // each failure as airtime words it: "Payment Failed with" and the message without a blank,
+  // in a "Transaction Failed" box (the bill form's are "Error !" and "Payment Failed :")
+  it.each([
+    ['another code', '1000', 'The payment item differs from the validated one', 'Payment Failed withThe payment item differs from the validated one', 1],
+    ['a refused request', '1403', 'Payment declined by the biller', 'Payment Failed withPayment declined by the biller', 0],
+    ['an HTML error page', '1500', 'Transaction Failed', 'Transaction Failed', 0],
+  ])('%s (amount %s): "Transaction Failed" / "%s", row "%s"', async (_what, amount, message, description, refreshes) => {
+    // paying another item than the one validated is refused with a code of its own
+    const { r, ctl, heard } = await buy(amount, (c) => amount === '1000' && choose(c, 'Airtel Airtime'));
+    await until(() => r.kit.dialogs.current()?.spec.title === 'Transaction Failed', 'failure');
+    expect(r.dialog().text).toBe(message);
+    await until(async () => (await r.rows()).find((x) => x.ref === ctl.state.requestRef)?.status === 'Failed', 'row');
+    expect((await r.rows()).find((x) => x.ref === ctl.state.requestRef)?.description).toBe(description);
+    // a reply refreshes the balance, a failed request has none to refresh for
+    expect(heard).toHaveLength(refreshes);
+  });
+
+  it.each([['1000'], ['1051'], ['1009'], ['1099']])('the reply to amount %s refreshes the balance once, failed or not', async (amount) => {
+    const { r, heard } = await buy(amount);
+    await until(() => r.kit.pages.log.length > 0 || r.kit.dialogs.current()?.name === 'errorDialog', 'reply handled');
+    expect(heard).toHaveLength(1);
+  });
+
   it('"90051": Failed with the insufficient-funds texts', async () => {
     const r = await rig();
     const ctl = await open(r);
@@ -134,6 +205,33 @@ describe('airtime', () => {
 });
 
 describe('biller lists', () => {
+  it('the tiles: texts in order, the airtime page, each category tile with its id and title', async () => {
+    const r = await rig();
+    const cache = r.m.get('DataCache');
+    const ctl = r.screen('ServiceController', 'ui/services');
+    const seen: unknown[][] = [];
+    for (const tile of ctl.tiles) {
+      cache.removeMemory('currentCatID');
+      cache.removeMemory('currentCatName');
+      const pushed = r.kit.pages.log.length;
+      await ctl.tap(tile);
+      seen.push([tile.text, cache.getMemory('currentCatID'), cache.getMemory('currentCatName'), r.kit.pages.log.slice(pushed).join()]);
+    }
+    const list = 'push ui/biller-category';
+    expect(seen).toEqual([
+      ['Buy Airtime', undefined, undefined, 'push ui/airtime'],
+      ['Pay Utilities', 8, 'UTILITIES', list],
+      ['Pay Tv', 5, 'PAY TV', list],
+      ['Buy Data', 6, 'BUY DATA', list],
+      ['Corporates', 7, 'CORPORATES', list],
+      ['Mobile Money', 11, 'MOBILE MONEY', list],
+      ['INTERNATIONAL AIRTIME TOP UP', 13, 'INTERNATIONAL AIRTIME TOP UP', list],
+      // the eighth tile has no text and does nothing
+      ['', undefined, undefined, ''],
+    ]);
+    expect(r.sent.filter((x) => x.url.includes('billers?categoryId=')).map((x) => x.url.split('categoryId=')[1])).toEqual(['8', '5', '6', '7', '11', '13']);
+  });
+
   it('a category is fetched once, kept to its own billers, then opened from the cache', async () => {
     const r = await rig();
     const services = r.screen('ServiceController', 'ui/services');
@@ -147,6 +245,9 @@ describe('biller lists', () => {
     await services.navigateToService(8, 'UTILITIES');
     expect(fetches()).toBe(1);
     expect(r.kit.pages.log).toEqual(['push ui/biller-category', 'push ui/biller-category']);
+    // the catalogue's reply for the category carried a biller of another one
+    const reply = (await r.m.get('AppService').billerByCategory(8)).data.billers as Array<{ categoryid: string }>;
+    expect(reply.filter((b) => b.categoryid !== '8')).toHaveLength(1);
   });
 
   it('the list sorts its billers, searches the whole catalogue, and routes by category id', async () => {
@@ -240,6 +341,15 @@ describe('transaction summary and printing', () => {
     expect(r.printer.printed.map((p) => p.text)).toEqual([ctl.textToPrint, ctl.textToPrint]);
     expect(r.printer.log).toEqual(['connect BT-PRINTER-01', 'print', 'disconnect BT-PRINTER-01', 'connect BT-PRINTER-01', 'print', 'disconnect BT-PRINTER-01']);
     expect(ctl.textToPrint).toContain('Agent    : ');
+  });
+
+  it('the receipt is dated with a two-digit day, the full month and year, and a 24-hour time', async () => {
+    const r = paymentsRig(sb.url, { start: new Date(2026, 2, 5, 21, 3, 9).getTime() });
+    r.m.get('meravoService').setJson(record);
+    r.m.get('DataCache').setMemory('selected_printer', 'BT-PRINTER-01');
+    const ctl = r.screen('SummaryController', 'ui/success_summary');
+    ctl.open();
+    expect(ctl.textToPrint).toContain('\nDate     : 05, March 2026\nTime     : 21:03:09\n');
   });
 
   it('a failed print stays in the debug log and leaves the connection open', async () => {

@@ -127,7 +127,11 @@ test('airtime: plan, number and amount, Summary, paid', async ({ app: page }) =>
   const form = topPage(page);
   await expect(form.locator('select[name=plan] option')).toHaveText([
     'Select Plan', 'MTN Airtime', 'Airtel Airtime', 'MTN Airtime 5,000', 'Airtel Airtime Voucher & Bonus', 'UMEME Token via Airtime']);
+  // a preset plan, then an open one: the input is emptied with the amount, not left at a number
+  await form.locator('select[name=plan]').selectOption({ label: 'MTN Airtime 5,000' });
+  await expect(form.locator('ion-input.pay-amount input')).toHaveValue('5000');
   await form.locator('select[name=plan]').selectOption({ label: 'MTN Airtime' });
+  await expect(form.locator('ion-input.pay-amount input')).toHaveValue('');
   await fillIonInput(form.locator('ion-input.pay-phone'), '0772123456');
   await fillIonInput(form.locator('ion-input.pay-amount'), '2000');
   await form.locator('.pay-proceed').click();

@@ -8,6 +8,7 @@ import { flush } from '../../testing/harness';
 import { billerOf, loginAgent, until, paymentsRig, type PaymentsRig } from '../testing';
 import type { BillFormEngine } from './BillFormEngine';
 import { requestRef } from './common';
+import { LocalStorageMapping as K } from '../../core/constants';
 
 let sb: Sandbox;
 beforeAll(async () => {
@@ -69,6 +70,30 @@ describe('bill form: opening and plans', () => {
     const again = o.rig.screen('BillFormController');
     await again.open();
     expect(o.rig.sent.filter((r) => r.url.includes('/paymentitems')).length).toBe(before);
+  });
+
+  it('an empty kept list is cached too: the next opening asks nothing and offers only the prompt', async () => {
+    // a biller of the sandbox whose every item is one of those never offered
+    const billers = sb.state.billers as Array<Record<string, unknown>>;
+    const items = sb.state.paymentitems as Array<Record<string, unknown>>;
+    const biller = { billerid: '699', billername: 'Retired Bundles', categoryid: '6' };
+    const retired = [540, '651'].map((id) => ({ billerid: '699', paymentitemid: id, paymentitemname: `Old ${id}`, paymentCode: `699${id}`, amount: '0' }));
+    billers.push(biller);
+    items.push(...retired);
+    try {
+      const o = await openForm('699');
+      expect(o.ctl.state.plans).toEqual([]);
+      expect(o.ctl.state.selectedPan).toBeNull();
+      expect(o.rig.m.get('DataCache').get(K.BILLER_PAYMENT_ITEMS + '699')?.items).toEqual([]);
+      const asked = () => o.rig.sent.filter((r) => r.url.includes('/699/paymentitems')).length;
+      expect(asked()).toBe(1);
+      const again = o.rig.screen('BillFormController');
+      await again.open();
+      expect([asked(), again.state.plans]).toEqual([1, []]);
+    } finally {
+      billers.splice(billers.indexOf(biller), 1);
+      for (const i of retired) items.splice(items.indexOf(i), 1);
+    }
   });
 
   it('a single plan is chosen at once; amountType "5" locks a non-fixed plan', async () => {
@@ -378,11 +403,22 @@ describe('bill form: payment replies and the log', () => {
     expect(o.rig.kit.dialogs.shown.filter((d) => d.name === 'errorDialog')).toHaveLength(0);
   });
 
-  it('a failure nobody reported: "Error !" and a Failed row', async () => {
-    const o = await pay('1500');
+  it.each([
+    ['1403', 'Payment Failed with Payment declined by the biller', 'Payment Failed :Payment declined by the biller'],
+    // an HTML error page carries no message: the usual text, never a bare lead
+    ['1500', 'Transaction Failed', 'Transaction Failed'],
+  ])('a failure nobody reported (amount %s): "Error !" / "%s" and a Failed row', async (amount, message, description) => {
+    const o = await pay(amount);
     await until(() => o.rig.kit.dialogs.current()?.spec.title === 'Error !', 'error');
-    expect(o.rig.dialog().text).toBe('Payment Failed with ');
-    expect(await rowOf(o.rig, o.ctl.state.requestRef)).toMatchObject({ status: 'Failed', description: 'Payment Failed :' });
+    expect(o.rig.dialog().text).toBe(message);
+    await until(async () => (await rowOf(o.rig, o.ctl.state.requestRef))?.status === 'Failed', 'row');
+    expect(await rowOf(o.rig, o.ctl.state.requestRef)).toMatchObject({ description });
+  });
+
+  it('a validation answered by an HTML error page: "Enquiry" with the usual text, not an empty box', async () => {
+    const o = await openForm('501');
+    await proceed(o, { plan: '50103', custom: '0773000500', amount: '5000' });
+    expect([o.rig.dialog().spec.title, o.rig.dialog().text]).toEqual(['Enquiry', 'error occured']);
   });
 });
 
@@ -397,16 +433,23 @@ describe('bill form: status inquiry', () => {
     expect([o.rig.dialog().spec.title, o.rig.dialog().text]).toEqual(['Transaction Failed', 'Biller declined the payment']);
   });
 
-  // the sandbox's logged transactions, and one whose status reply carries no code
+  // transactions added to the sandbox's log: a status reply without a code, one without a message
+  const added: Record<string, Record<string, unknown>> = {
+    CRVMNOCODE0000001: { responseCode: '', responseMessage: 'No status' },
+    CRVMNOMESSAGE0001: { responseCode: '70050', responseMessage: '' },
+  };
+
+  // the sandbox's logged transactions, and the added ones
   it.each([
     ['CRVM17095554000001', '9000', 'Successful', 'TRVX170955540001', undefined],
     ['CRVM17095590000001', '9000A', 'Failed', 'Payment Failed Transaction Successful (settled late)', 'Transaction Failed'],
     ['CRVM17095626000001', '90009A', 'Failed', 'Payment Failed Transaction pending at the biller', 'Transaction Failed'],
     ['CRVMNOCODE0000001', '', 'Failed', 'Payment Failed No status', 'Transaction Failed'],
+    ['CRVMNOMESSAGE0001', '70050', 'Failed', 'Transaction Failed', 'Transaction Failed'],
   ])('inquiry of %s (code "%s"): row %s / "%s"', async (ref, code, status, description, dialog) => {
-    if (code === '') {
+    if (added[ref]) {
       const txns = (sb.ctx.state.transactions ??= []) as Array<Record<string, unknown>>;
-      txns.push({ kind: 'bill', agent: '0772100200', requestReference: ref, transactionRef: 'TRVXNOCODE', status: 'settled', responseCode: '', responseMessage: 'No status', queries: 0 });
+      txns.push({ kind: 'bill', agent: '0772100200', requestReference: ref, transactionRef: 'TRVX' + code, status: 'settled', ...added[ref], queries: 0 });
     }
     const o = await openForm('501');
     o.ctl.state.paymentitemname = 'DStv Top-up';
@@ -417,6 +460,7 @@ describe('bill form: status inquiry', () => {
     expect(await rowOf(o.rig, ref)).toMatchObject({ status, description });
     if (dialog) {
       expect(o.rig.dialog().spec.title).toBe(dialog);
+      expect(o.rig.dialog().text).toBe(added[ref]?.responseMessage === '' ? 'Transaction Failed' : description.replace('Payment Failed ', ''));
       expect(o.rig.kit.pages.log).toEqual([]);
     } else {
       // the receipt record of an inquiry: no customer name, fee, excise, total or token details

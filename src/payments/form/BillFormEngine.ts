@@ -13,7 +13,7 @@ import { readSession, type SessionRecord } from '../../session/session';
 import { PaymentItemRules, type RuleResult } from '../PaymentItemRules';
 import type { ReceiptRecord } from '../receipt';
 import {
-  errorMessage, failureResponseMessage, itemText, onFailure, requestRef, sameId, whole, wholeMinor,
+  errorMessage, failedText, failureResponseMessage, itemText, messageOr, onFailure, requestRef, sameId, whole, wholeMinor,
   type BillerRecord, type Plan, type Reply,
 } from './common';
 
@@ -24,6 +24,8 @@ export const PENDING_TITLE = 'Transaction Pending';
 export const PENDING_MESSAGE = 'Transaction Pending, Please do a transaction Inquiry';
 /** the log's pending description (the trailing blank is what stored rows carry) */
 export const PENDING_ROW = 'Transaction Pending ';
+/** a failed enquiry request */
+const INQUIRY_FAILED = 'error occured';
 const PHONE_MESSAGE = 'Please enter a valid mobile number between the range 5-14 Digits';
 
 /** The form's bound record: the bill form's members and those its family adds. */
@@ -436,13 +438,13 @@ export class BillFormEngine {
     try {
       reply = await this.api.transactionEnquiry(record);
     } catch (err) {
-      onFailure(this.m, err, () => this.error('Enquiry', errorMessage(err)));
+      onFailure(this.m, err, () => this.error('Enquiry', messageOr(errorMessage(err), INQUIRY_FAILED)));
       return;
     }
     this.loader.hide();
     const body: Reply = reply.data ?? {};
     if (body.responseCode !== '90000') {
-      this.error('Error', text(body.responseMessage));
+      this.error('Error', messageOr(body.responseMessage));
       return;
     }
     this.keepValidation(body);
@@ -515,10 +517,16 @@ export class BillFormEngine {
       rows.push(
         B.row('Surcharge:', 'UGX ' + String(S)),
         B.row('Excise:', 'UGX ' + String(E)),
-        B.row('Total Amount:', 'UGX ' + (this.profile.groupTotal ? numberWithCommas(s.totalAmount) : text(s.totalAmount))),
+        this.totalRow(),
       );
     }
     return rows;
+  }
+
+  /** Row 8: the total worked out when the confirmation opened. */
+  protected totalRow(): Block {
+    const t = this.state.totalAmount;
+    return B.row('Total Amount:', 'UGX ' + (this.profile.groupTotal ? numberWithCommas(t) : text(t)));
   }
 
   /** The total for the amount now in the form, worked out as the confirmation works it out. */
@@ -602,9 +610,11 @@ export class BillFormEngine {
       this.pendingRowText(), text(record.requestRef), record.customerId,
     ])).catch(() => undefined);
     const session = this.session;
+    const sent = op.send(session, record);
+    this.paymentSent();
     let reply: { data: Reply };
     try {
-      reply = await op.send(session, record);
+      reply = await sent;
     } catch (err) {
       this.paymentFailed(err, record);
       return;
@@ -615,6 +625,9 @@ export class BillFormEngine {
 
   /** A step a member runs before the payment record is built. */
   protected beforePayment(): void {}
+
+  /** A step a member runs once the payment is on its way (its reference is spent). */
+  protected paymentSent(): void {}
 
   /** The description of the "Pending" row written before the payment. */
   protected pendingRowText(): string {
@@ -681,7 +694,7 @@ export class BillFormEngine {
   }
 
   protected failedRowText(reply: Reply): string {
-    return 'Payment Failed with ' + text(reply.responseMessage);
+    return failedText('Payment Failed with ', reply.responseMessage);
   }
 
   /** A payment left pending: the row, the dialog, and (on the bill form) an inquiry after it. */
@@ -704,7 +717,7 @@ export class BillFormEngine {
   }
 
   protected failedMessage(reply: Reply): string | Body {
-    return text(reply.responseMessage);
+    return messageOr(reply.responseMessage);
   }
 
   protected paymentFailed(err: unknown, record: PaymentRecord): void {
@@ -717,7 +730,7 @@ export class BillFormEngine {
 
   /** Dialog and log texts of a payment request that failed, from the failure's message. */
   protected paymentFailureTexts(msg: string): { title: string; message: string; row: string } {
-    return { title: 'Error !', message: 'Payment Failed with ' + msg, row: 'Payment Failed :' + msg };
+    return { title: 'Error !', message: failedText('Payment Failed with ', msg), row: failedText('Payment Failed :', msg) };
   }
 
   // ---- status inquiry (step 4) ----------------------------------------------------------
@@ -728,7 +741,7 @@ export class BillFormEngine {
     try {
       reply = await this.api.transactionStatusEnquiry(record);
     } catch (err) {
-      onFailure(this.m, err, () => this.error('Enquiry', 'error occured'));
+      onFailure(this.m, err, () => this.error('Enquiry', INQUIRY_FAILED));
       return;
     }
     this.loader.hide();
@@ -746,8 +759,8 @@ export class BillFormEngine {
         this.update('Pending', PENDING_ROW, record);
       }
     } else {
-      this.update('Failed', this.profile.inquiryFailedPrefix + text(body.responseMessage), record);
-      this.error('Transaction Failed', text(body.responseMessage));
+      this.update('Failed', failedText(this.profile.inquiryFailedPrefix, body.responseMessage), record);
+      this.error('Transaction Failed', messageOr(body.responseMessage));
     }
   }
 

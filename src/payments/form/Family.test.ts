@@ -2,6 +2,7 @@
 // withdraw-token page, the test biller list and test form, the school-fees form.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestSandbox, type Sandbox } from '../../gateway/testing';
+import { bodyText } from '../../kit/blocks';
 import { flush } from '../../testing/harness';
 import { billerOf, loginAgent, paymentsRig, until, type PaymentsRig } from '../testing';
 import type { BillFormEngine } from './BillFormEngine';
@@ -114,6 +115,25 @@ describe('mobile-money form', () => {
     expect(ctl.paymentRecord()).toMatchObject({ amount: editedMinor, surcharge: 3000 });
   });
 
+  it('the Total row follows an amount edited in the confirmation, and that total is the one sent', async () => {
+    const { rig, ctl } = await openForm('MobileMoneyController', '1101');
+    pick(ctl, 'MTN MoMo Deposit');
+    ctl.state.customInputFields[0] = '0772999888';
+    // this customer's validation carries an excise of UGX 50
+    await validate(rig, ctl, { amount: '5000', phoneNo: '0772999888' });
+    // the body as the dialog renders it now
+    const shown = () => bodyText(rig.dialog().spec.body);
+    expect(shown()).toContain('Total Amount:UGX 5050');
+    // what the confirmation's amount row writes
+    ctl.state.amount = '2000';
+    expect(shown()).toContain('Total Amount:UGX 2050');
+    await ctl.callback();
+    await until(() => rig.kit.pages.log.includes('replace ui/success_summary'), 'summary');
+    expect(rig.bodies('tovel/merchant/').at(-1)).toMatchObject({ amount: 205000 });
+    expect(await rowOf(rig, ctl.state.requestRef)).toMatchObject({ amount: 205000, status: 'Successful' });
+    expect(rig.m.get('meravoService').getJson()).toMatchObject({ Amount: '2000' });
+  });
+
   it('validation carries the amount typed (not the last total); other codes show code and message', async () => {
     const { rig, ctl } = await openForm('MobileMoneyController', '1101');
     pick(ctl, 'MTN MoMo Deposit');
@@ -146,6 +166,24 @@ describe('mobile-money form', () => {
     await until(async () => (await rowOf(rig, ctl.state.requestRef))?.description === 'Transaction Pending', 'row');
     await rig.dialog().close();
     await until(() => rig.kit.pages.log.includes('replace ui/success_summary'), 'inquiry success');
+  });
+});
+
+describe('a payment failure without a message', () => {
+  // an HTML error page passed through by the error filter: the usual text in box and row
+  it.each([
+    ['MobileMoneyController', '1101', { customInputFields: ['0772777666'], phoneNo: '0772777666' }, 'MTN MoMo Deposit'],
+    ['MobileMoneyController', '1101', { customInputFields: ['0772777666'], phoneNo: '0772777666' }, 'MTN MoMo Withdraw'],
+    ['SchoolFeesController', '1601', { accountNumber: 'STU-3001', itemCode: 'SC9', phoneNo: '0772123456' }, undefined],
+  ] as const)('%s (biller %s): "Error !" / "Transaction Failed", the row "Transaction Failed"', async (name, biller, fields, plan) => {
+    const { rig, ctl } = await openForm(name, biller);
+    if (plan) pick(ctl, plan);
+    await validate(rig, ctl, { ...fields, amount: '1500' });
+    await ctl.callback();
+    await until(() => rig.kit.dialogs.current()?.spec.title === 'Error !', 'failure');
+    expect(rig.dialog().text).toBe('Transaction Failed');
+    await until(async () => (await rowOf(rig, ctl.state.requestRef))?.status === 'Failed', 'row');
+    expect((await rowOf(rig, ctl.state.requestRef))?.description).toBe('Transaction Failed');
   });
 });
 
@@ -255,6 +293,86 @@ describe('school-fees form', () => {
     await flush();
     expect(fee()).toMatchObject({ value: 'UGX 1000' });
     expect(ctl.paymentRecord().surcharge).toBe(0);
+  });
+
+  async function schoolFees() {
+    const { rig, c } = await openForm('SchoolFeesController', '1601');
+    return { rig, ctl: c };
+  }
+  const student = { accountNumber: 'STU-AAA', itemCode: 'SC9', phoneNo: '0772123456', amount: '5000' };
+
+  it.each([
+    ['accountNumber', 'STU-BBB'],
+    ['itemCode', 'SC7'],
+    ['amount', '9000'],
+    ['phoneNo', '0772654321'],
+  ] as const)('%s changed after the validation turns the page back: CONTINUE opens nothing, PROCEED validates anew', async (field, value) => {
+    const { rig, ctl } = await schoolFees();
+    await validate(rig, ctl, student);
+    const first = ctl.state.requestRef;
+    await rig.dialog().close();
+    ctl.state[field] = value;
+    expect(ctl.state.validated).toBe(false);
+    const shown = rig.kit.dialogs.shown.length;
+    ctl.continuePayment();
+    await flush();
+    expect(rig.kit.dialogs.shown).toHaveLength(shown);
+    await ctl.account_enquiry();
+    await flush();
+    expect(ctl.state.validated).toBe(true);
+    expect(ctl.state.requestRef).not.toBe(first);
+    await ctl.callback();
+    await until(() => rig.kit.pages.log.includes('replace ui/success_summary'), 'summary');
+    const paid = rig.bodies('tovel/merchant/');
+    expect(paid).toHaveLength(1);
+    expect(paid[0]).toMatchObject({ requestReference: ctl.state.requestRef, customerId: ctl.state.accountNumber, amount: Number(ctl.state.amount) * 100 });
+    expect(rig.m.get('meravoService').getJson()).toMatchObject({ CustId: ctl.state.accountNumber, customerName: ctl.state.name });
+  });
+
+  it('a value typed back does not undo the turn; a validated value set again keeps the page', async () => {
+    const { rig, ctl } = await schoolFees();
+    await validate(rig, ctl, student);
+    ctl.state.accountNumber = 'STU-AA';
+    ctl.state.accountNumber = 'STU-AAA';
+    expect(ctl.state.validated).toBe(false);
+    await validate(rig, ctl, {});
+    ctl.state.amount = '5000';
+    expect(ctl.state.validated).toBe(true);
+  });
+
+  it.each([['1009', 'Pending'], ['1051', 'Failed'], ['1403', 'Failed']])(
+    'after a payment attempt (amount %s, row %s) the page is back at PROCEED: its reference is never sent again',
+    async (amount, status) => {
+      const { rig, ctl } = await schoolFees();
+      await validate(rig, ctl, { ...student, amount });
+      const ref = ctl.state.requestRef;
+      await ctl.callback();
+      await until(async () => (await rowOf(rig, ref))?.status === status, 'row');
+      await until(() => rig.kit.dialogs.current()?.name === 'errorDialog', 'dialog');
+      await rig.dialog().close();
+      expect(ctl.state.validated).toBe(false);
+      ctl.continuePayment();
+      await flush();
+      expect(rig.kit.dialogs.current()).toBeUndefined();
+      // a new amount needs a new validation, which pays under a new reference
+      await validate(rig, ctl, { amount: '5000' });
+      await ctl.callback();
+      await until(() => rig.kit.pages.log.includes('replace ui/success_summary'), 'summary');
+      const refs = rig.bodies('tovel/merchant/').map((b) => b.requestReference);
+      expect(refs).toEqual([ref, ctl.state.requestRef]);
+      expect(new Set(refs).size).toBe(2);
+      expect((await rig.rows()).filter((r) => r.ref === ref).map((r) => r.status)).toEqual([status]);
+    },
+  );
+
+  it('an amount edited in the confirmation is paid under the validated reference, then the page is back at PROCEED', async () => {
+    const { rig, ctl } = await schoolFees();
+    await validate(rig, ctl, student);
+    const ref = ctl.state.requestRef;
+    ctl.state.amount = '6000';
+    await ctl.callback();
+    await until(() => rig.kit.pages.log.includes('replace ui/success_summary'), 'summary');
+    expect(rig.bodies('tovel/merchant/')).toEqual([expect.objectContaining({ requestReference: ref, amount: 600000 })]);
   });
 
   it('"90009": pending dialog and row, no inquiry when it closes', async () => {

@@ -2,12 +2,12 @@
 // a deposit paid like a bill, or a withdrawal with a secret code or withdraw token.
 import type { ScreenContext } from '../../frame/registry';
 import { LocalStorageMapping as K } from '../../core/constants';
-import { B, type Body } from '../../kit/blocks';
+import { B, type Block, type Body } from '../../kit/blocks';
 import type { ReceiptRecord } from '../receipt';
 import {
   BillFormEngine, FAMILY_MEMBER, type PaymentOperation, type PaymentRecord,
 } from './BillFormEngine';
-import { wholeMinor, type Plan, type Reply } from './common';
+import { messageOr, wholeMinor, type Plan, type Reply } from './common';
 
 /** The payment code whose customer is validated by the agent's own terminal id. */
 export const TERMINAL_CUSTOMER_CODE = '151338';
@@ -50,6 +50,22 @@ export class MobileMoneyController extends BillFormEngine {
 
   protected override showAmountRows(): boolean {
     return !this.state.hideAmount;
+  }
+
+  /**
+   * The total follows an amount edited in the confirmation's amount row, worked out as the
+   * payment works it out (see beforePayment): the total the agent sees at Continue is the one
+   * sent. The row reads the form's state each time it is shown, so the dialog keeps it current.
+   */
+  protected override totalRow(): Block {
+    const total = () => 'UGX ' + String(this.totalForAmount() ?? '');
+    return {
+      kind: 'row',
+      label: 'Total Amount:',
+      get value() {
+        return total();
+      },
+    };
   }
 
   protected override beforePayment(): void {
@@ -98,7 +114,7 @@ export class MobileMoneyController extends BillFormEngine {
   }
 
   protected override failedMessage(reply: Reply): Body {
-    return [B.text(reply.responseCode), B.br(), B.text('Response Message: ' + String(reply.responseMessage ?? ''))];
+    return [B.text(reply.responseCode), B.br(), B.text('Response Message: ' + messageOr(reply.responseMessage))];
   }
 
   protected override paymentReceipt(reply: Reply, record: PaymentRecord, op: PaymentOperation): ReceiptRecord {

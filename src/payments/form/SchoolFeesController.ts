@@ -1,11 +1,15 @@
 // The school-fees form (ui/flexipay-bill-form): the student number is the customer id, one
 // biller also asks a school code, and the page turns over once the student is validated.
+import { watch } from 'vue';
 import type { ScreenContext } from '../../frame/registry';
 import type { ReceiptRecord } from '../receipt';
 import { BillFormEngine, FAMILY_MEMBER, type PaymentOperation, type PaymentRecord } from './BillFormEngine';
 import type { Reply } from './common';
 
 export class SchoolFeesController extends BillFormEngine {
+  /** the inputs as the last successful validation saw them */
+  private validatedInputs: string[] | undefined;
+
   constructor(ctx: ScreenContext) {
     super(ctx, {
       ...FAMILY_MEMBER,
@@ -13,6 +17,23 @@ export class SchoolFeesController extends BillFormEngine {
       inquiryLoops: false,
       payingText: 'Processing Fees Payment',
     });
+    // CONTINUE may pay only what was validated: a changed input turns the page back to PROCEED
+    const stop = watch(() => this.inputs(), (now) => {
+      if (this.state.validated && now.join('\n') !== this.validatedInputs?.join('\n')) this.turnBack();
+    }, { flush: 'sync' });
+    ctx.scope.onDestroy(stop);
+  }
+
+  /** The inputs a validation answers for. */
+  private inputs(): string[] {
+    const s = this.state;
+    return [s.accountNumber, s.itemCode, s.amount, s.phoneNo].map((v) => (v === undefined || v === null ? '' : String(v)));
+  }
+
+  /** Back to PROCEED: the next payment needs a new validation, with a new reference. */
+  private turnBack(): void {
+    this.state.validated = false;
+    this.validatedInputs = undefined;
   }
 
   protected override afterOpen(): void {
@@ -24,8 +45,9 @@ export class SchoolFeesController extends BillFormEngine {
     return this.bill_enquiry();
   }
 
-  /** CONTINUE: the confirmation of the last validation again. */
+  /** CONTINUE: the confirmation of the last validation again, while nothing has changed it. */
   continuePayment(): void {
+    if (!this.state.validated) return;
     // the first confirmation turned the reply's surcharge into the one to send (0 when the
     // amount includes it); work it out again from the reply, or the dialog would show no fee
     if (this.lastReply) this.state.surcharge = this.lastReply.surcharge;
@@ -54,7 +76,13 @@ export class SchoolFeesController extends BillFormEngine {
     const s = this.state;
     s.narration = '';
     s.name = reply.customerName;
+    this.validatedInputs = this.inputs();
     s.validated = true;
+  }
+
+  /** The reference is spent once the payment is out: whatever the reply, CONTINUE must not send it again. */
+  protected override paymentSent(): void {
+    this.turnBack();
   }
 
   override paymentRecord(): PaymentRecord {

@@ -84,6 +84,28 @@ export function onFailure(m: Module, err: unknown, own: () => void): void {
   own();
 }
 
+/** What a failed payment shows when its reply carries no message of its own. */
+export const FAILED_TEXT = 'Transaction Failed';
+
+function present(v: unknown): string {
+  return v === undefined || v === null ? '' : String(v);
+}
+
+/**
+ * A reply's message, or `fallback` when it has none: a failure answered by an HTML error page
+ * (or a blank message) must still tell the agent something, in the box and in the log row.
+ */
+export function messageOr(msg: unknown, fallback = FAILED_TEXT): string {
+  const m = present(msg);
+  return m.trim() ? m : fallback;
+}
+
+/** A failure text made of a lead and the reply's message; without a message, `fallback` alone. */
+export function failedText(lead: string, msg: unknown, fallback = FAILED_TEXT): string {
+  const m = present(msg);
+  return m.trim() ? lead + m : fallback;
+}
+
 /** The `message` inside the `error` member of a failure's body, empty when missing. */
 export function errorMessage(err: unknown): string {
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- a failure of any shape; the member is checked below
