@@ -243,7 +243,9 @@ describe('balance widgets', () => {
     });
     const w = new CurrentBalance(r.m, r.m.bus.scope());
     await until(() => w.state.error, 'error');
-    expect(r.kit.boxes.shown.map((b) => b.title)).toEqual(['Balance Enquiry']);
+    // one box for the failure: the error filter's "Failed", not "Balance Enquiry" beside it
+    expect(r.kit.dialogs.shown.map((d) => d.spec.title)).toEqual(['Failed']);
+    expect(r.kit.boxes.shown).toHaveLength(0);
     await fetch(sb.url + 'sandbox/faults', { method: 'DELETE' });
     await w.retry(true);
     expect(w.state).toMatchObject({ error: false, isloaded: true });
@@ -254,13 +256,15 @@ describe('balance widgets', () => {
 
   it('a first load that fails shows "Balance Enquiry" with the backend message and the error state', async () => {
     const r = await loggedIn();
-    await fetch(sb.url + 'sandbox/faults', {
-      method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ match: 'accounts/balance', fault: 'code7' }),
-    });
+    // a refused signature: an error record the filter lets through
+    r.deployment.API_OPTIONS.secret = 'not-the-secret';
     const w = new BalanceDashboard(r.m);
     await until(() => w.state.error, 'error');
     expect(w.state).toMatchObject({ loading: 0, status: 'Failed to retrieve balance' });
-    expect(r.kit.boxes.shown.map((b) => b.title)).toEqual(['Balance Enquiry']);
+    expect(r.kit.boxes.shown.map((b) => [b.title, b.message])).toEqual([
+      ['Balance Enquiry', 'Invalid authentication credentials: Signature cannot be authenticated.'],
+    ]);
+    expect(r.kit.dialogs.shown).toHaveLength(0);
   });
 });
 
