@@ -176,6 +176,21 @@ describe('dashboard and settings', () => {
     }
   });
 
+  it.each([
+    ['the categories', 'kl/categorys'],
+    ['the biller list', 'kl/billers'],
+  ])('re-sync: %s failing with code 7 shows the error filter\'s "Failed" alone', async (_what, match) => {
+    const r = await loggedIn();
+    await fetch(sb.url + 'sandbox/faults', {
+      method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ match, fault: 'code7', times: 1 }),
+    });
+    await new SettingsController({ m: r.m }).sync();
+    await new Promise((res) => setImmediate(res));
+    expect(r.kit.dialogs.shown.map((d) => d.spec.title)).toEqual(['Failed']);
+    expect(r.kit.busy.visible()).toBe(false);
+    expect(r.m.get('AppState').dialogShown).toBe(false);
+  });
+
   it('"Version" shows the build 1.2.14; the tiles push the password and printer pages', async () => {
     const r = rig();
     const s = new SettingsController({ m: r.m });
