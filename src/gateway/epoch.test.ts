@@ -1,20 +1,17 @@
 // The session epoch in the gateway: a reply that lands after its session ended reaches no
 // caller, raises no event and no dialog, and writes nothing but a payment's outcome into the
 // phone's log; the logout request carries the ending session's id without keeping it.
-import axios, { type AxiosAdapter } from 'axios';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { flush } from '../testing/harness';
 import type { AppService } from './AppService';
 import { SESSION_HEADERS } from './OBVAConnector';
-import { captureServer, gatewayRig, until, type CaptureServer, type GatewayRig } from './testing';
+import { captureServer, gatewayRig, replyGate, until, type CaptureServer, type GatewayRig, type ReplyGate } from './testing';
 import { isStopMarker } from './types';
 
 let cs: CaptureServer;
 let rig: GatewayRig;
 let app: AppService;
-/** releases the replies held since `hold` */
-let release: () => void;
-let holding: Promise<void> | undefined;
+let gate: ReplyGate;
 
 beforeAll(async () => {
   cs = await captureServer();
@@ -25,26 +22,11 @@ beforeEach(() => {
   cs.replies = [];
   rig = gatewayRig(cs.base, { random: [0.1, 0.7, 0.3] });
   app = rig.m.get('AppService');
-  holding = undefined;
-  // the server answers at once; the reply (or failure) reaches the app only once released
-  const http = rig.m.get('http');
-  const real = axios.getAdapter(http.defaults.adapter) as AxiosAdapter;
-  http.defaults.adapter = async (cfg) => {
-    const gate = holding;
-    try {
-      const r = await real(cfg);
-      await gate;
-      return r;
-    } catch (e) {
-      await gate;
-      throw e;
-    }
-  };
+  gate = replyGate(rig.m);
 });
 
-function hold(): void {
-  holding = new Promise<void>((r) => (release = r));
-}
+const hold = () => gate.hold();
+const release = () => gate.release();
 
 async function outcome(p: Promise<unknown>): Promise<unknown> {
   return p.then((r) => ({ resolved: r }), (e: unknown) => e);

@@ -1,7 +1,7 @@
 // Catalogue caches, the token store and the preload handlers, against a real sandbox.
 import { describe, expect, it } from 'vitest';
 import { LocalStorageMapping as K } from '../constants';
-import { sandboxForFile, until } from '../../gateway/testing';
+import { replyGate, sandboxForFile, until } from '../../gateway/testing';
 import { sessionRig as makeRig, type SessionRig } from '../../session/testing';
 import { historyRow } from './handlers';
 import { LoginController } from '../../session/LoginController';
@@ -151,6 +151,21 @@ describe('preload handlers', () => {
 });
 
 describe('token store', () => {
+  it('a token reply that lands after "system.shutdown" is not stored; the sender hears the failure', async () => {
+    const r = rig();
+    const gate = replyGate(r.m);
+    gate.hold();
+    const heard: string[] = [];
+    r.m.bus.broadcast('Tokara.token', { callback: () => heard.push('token'), failed: () => heard.push('failed') });
+    await until(() => r.sent.some((x) => x.url.endsWith('oauth/token')), 'the token request');
+    r.m.bus.broadcast('system.shutdown');
+    gate.release();
+    await until(() => heard.length > 0, 'the sender told');
+    await new Promise((res) => setTimeout(res, 20));
+    expect(heard).toEqual(['failed']);
+    expect([r.storage.getItem(K.TOKARA_DATA), r.storage.getItem(K.TOKARA_TIME)]).toEqual([null, null]);
+  });
+
   it('"Tokara.token" stores the token and its time and calls back; the token counts as absent once its lifetime has passed', async () => {
     const r = rig();
     const ts = r.m.get('TokaraService');
