@@ -95,6 +95,30 @@ describe('DialogState', () => {
     expect(second!.isOpen()).toBe(true);
   });
 
+  it('a dialog still being built is the current one; closing it then closes it as soon as it is there', async () => {
+    const { ds, kit } = setup();
+    const real = kit.dialogs.open.bind(kit.dialogs);
+    let build!: () => void;
+    kit.dialogs.open = (spec) => new Promise((resolve) => (build = () => resolve(real(spec))));
+    const after: string[] = [];
+    const asked = ds.errorDialog({ title: 'Session Expired', message: 'x', context: {}, callback: () => after.push('closed') });
+    const current = ds.getCurrentDialogInstance();
+    expect([current?.title, current?.isOpen()]).toEqual(['Session Expired', true]);
+    const closing = current!.close();
+    build();
+    await closing;
+    expect(await asked).toBe(current);
+    expect([current!.isOpen(), kit.dialogs.openCount(), after]).toEqual([false, 0, ['closed']]);
+    expect(ds.getCurrentDialogInstance()).toBeNull();
+  });
+
+  it('a dialog that cannot be built leaves no current dialog', async () => {
+    const { ds, kit } = setup();
+    kit.dialogs.open = () => Promise.reject(new Error('no template'));
+    expect(await ds.errorDialog({ title: 'E', message: 'x', context: {} })).toBeNull();
+    expect(ds.getCurrentDialogInstance()).toBeNull();
+  });
+
   it('a throwing continuation still closes cleanly and clears the flag', async () => {
     const { ds, kit, app } = setup();
     await ds.errorDialog({ title: 'E', message: 'x', context: {}, callback: () => { throw new Error('boom'); } });

@@ -1,6 +1,7 @@
 // The three templated dialogs (confirm, success, error). Dialogs are not queued: a call while
-// one is open shows a second one on top, which becomes the current dialog. Closing any
-// dialog clears the error filter's dialog-already-shown flag and the current dialog.
+// one is open shows a second one on top, which becomes the current dialog as soon as it is
+// asked for (while it is still being built). Closing any dialog clears the error filter's
+// dialog-already-shown flag and the current dialog.
 import type { Module } from '../frame/registry';
 import { toBody, type Body } from '../kit/blocks';
 import type { DialogHandle, DialogSpec } from '../kit/types';
@@ -52,8 +53,13 @@ function runSafely(fn: Continuation | undefined): void {
   }
 }
 
+/** A dialog asked for: open, or still being built (it counts as open then). */
+export interface CurrentDialog extends DialogHandle {
+  readonly title: string;
+}
+
 export class DialogState {
-  private current: DialogHandle | null = null;
+  private current: CurrentDialog | null = null;
 
   constructor(private readonly m: Module) {}
 
@@ -61,7 +67,7 @@ export class DialogState {
    * The confirm dialog. Its button runs `callback` without closing the dialog: the
    * continuation closes "summaryDialog" itself. "Cancel and go back" only closes it.
    */
-  confirmDialog(a: ConfirmDialogArgs): Promise<DialogHandle | null> {
+  confirmDialog(a: ConfirmDialogArgs): Promise<CurrentDialog | null> {
     if (a.context) {
       Object.assign(a.context, { title: a.title, message: a.message, buttontext: a.buttontext, callback: a.callback });
     }
@@ -78,7 +84,7 @@ export class DialogState {
   }
 
   /** The success dialog; "Continue" runs `callback`, which closes "successDialog" itself. */
-  successDialog(a: SuccessDialogArgs): Promise<DialogHandle | null> {
+  successDialog(a: SuccessDialogArgs): Promise<CurrentDialog | null> {
     if (a.context) Object.assign(a.context, { title: a.title, message: a.message, callback: a.callback });
     return this.show({
       template: 'ui/dialog/state',
@@ -93,7 +99,7 @@ export class DialogState {
   }
 
   /** The error dialog; `callback`, when given, runs once it has closed (however it closed). */
-  errorDialog(a: ErrorDialogArgs): Promise<DialogHandle | null> {
+  errorDialog(a: ErrorDialogArgs): Promise<CurrentDialog | null> {
     return this.show(
       {
         template: 'ui/dialog/estate',
@@ -108,7 +114,8 @@ export class DialogState {
     );
   }
 
-  getCurrentDialogInstance(): DialogHandle | null {
+  /** The newest dialog asked for, also while it is still being built; null once it closed. */
+  getCurrentDialogInstance(): CurrentDialog | null {
     return this.current;
   }
 
@@ -126,9 +133,22 @@ export class DialogState {
     return undefined;
   }
 
-  private async show(spec: Omit<DialogSpec, 'onClosed'>, after?: Continuation): Promise<DialogHandle | null> {
-    let handle: DialogHandle;
+  private async show(spec: Omit<DialogSpec, 'onClosed'>, after?: Continuation): Promise<CurrentDialog | null> {
+    let handle: DialogHandle | null = null;
+    let closed = false;
+    let built: Promise<DialogHandle> | undefined;
+    const entry: CurrentDialog = {
+      name: spec.name,
+      title: spec.title,
+      isOpen: () => !closed && (handle === null || handle.isOpen()),
+      close: async () => {
+        if (handle) return handle.close();
+        // still being built: it closes as soon as it is there
+        await built?.then((h) => h.close(), () => undefined);
+      },
+    };
     const onClosed = () => {
+      closed = true;
       try {
         runSafely(after);
       } finally {
@@ -136,14 +156,15 @@ export class DialogState {
         this.current = null;
       }
     };
+    this.current = entry;
     try {
-      handle = await this.m.get('kit').dialogs.open({ ...spec, onClosed });
+      built = this.m.get('kit').dialogs.open({ ...spec, onClosed });
+      handle = await built;
     } catch (e) {
       debugLog.error('dialog could not be shown', String(e));
+      if (this.current === entry) this.current = null;
       return null;
     }
-    // set only once built, and not when it closed while being built
-    if (handle.isOpen()) this.current = handle;
-    return handle;
+    return entry;
   }
 }

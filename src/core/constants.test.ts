@@ -24,6 +24,27 @@ describe('tables', () => {
 });
 
 describe('inactivity timer', () => {
+  it.each([20, 86400, 2592000, 4000000])('a session of %i seconds lasts exactly that long, restarts included', (secs) => {
+    const { ab, clock, aborts } = setup();
+    const ms = secs * 1000;
+    ab.Timer.tick = ms;
+    const t0 = clock.now();
+    ab.Timer.start();
+    clock.advance(ms - 1);
+    expect(aborts).toEqual([]);
+    clock.advance(1);
+    expect(aborts).toEqual([t0 + ms]);
+    // a backend call part of the way through counts from then on
+    ab.Timer.start();
+    clock.advance(ms / 2);
+    ab.Timer.restart();
+    clock.advance(ms - 1);
+    expect(aborts).toHaveLength(1);
+    clock.advance(1);
+    expect(aborts).toHaveLength(2);
+    expect(clock.pendingCount()).toBe(0);
+  });
+
   it('broadcasts system.abort once when the tick runs out, then counts as stopped', () => {
     const { ab, clock, aborts } = setup();
     expect(ab.Timer.tick).toBe(500000);

@@ -78,12 +78,16 @@ export type SyncState = (typeof SYNC_STATES)[keyof typeof SYNC_STATES];
 /** Length of a session until a login sets it from the reply (ms). */
 export const DEFAULT_SESSION_TICK = 500000;
 
+/** The longest delay a platform timer keeps; a longer one fires at once. */
+export const MAX_TIMER_DELAY = 2147483647;
+
 /**
  * The one-shot inactivity timer. Its expiry, while still running, stops it and broadcasts
- * "system.abort"; only backend calls restart it, never user input.
+ * "system.abort"; only backend calls restart it, never user input. A session longer than a
+ * platform timer can wait (about 24.8 days) is waited for in steps.
  */
 export class InactivityTimer {
-  /** the pending expiry, or null */
+  /** the pending expiry (or step towards it), or null */
   handle: TimerHandle | null = null;
   /** length in milliseconds */
   tick = DEFAULT_SESSION_TICK;
@@ -94,10 +98,8 @@ export class InactivityTimer {
   start(): void {
     // a second start must not leave an earlier expiry pending behind the new one
     this.cancel();
-    const clock = this.m.get('clock');
-    const mine = clock.setTimeout(() => this.expire(mine), this.tick);
-    this.handle = mine;
     this.stopped = false;
+    this.wait(this.m.get('clock').now() + this.tick);
   }
 
   stop(): void {
@@ -110,14 +112,25 @@ export class InactivityTimer {
     this.start();
   }
 
+  private wait(deadline: number): void {
+    const clock = this.m.get('clock');
+    const left = Math.max(0, deadline - clock.now());
+    const mine = clock.setTimeout(() => this.step(mine, deadline), Math.min(left, MAX_TIMER_DELAY));
+    this.handle = mine;
+  }
+
   private cancel(): void {
     if (this.handle !== null) this.m.get('clock').clearTimeout(this.handle);
     this.handle = null;
   }
 
-  private expire(handle: TimerHandle): void {
+  private step(handle: TimerHandle, deadline: number): void {
     // an expiry that was cancelled or replaced does nothing
     if (this.stopped || this.handle !== handle) return;
+    if (this.m.get('clock').now() < deadline) {
+      this.wait(deadline);
+      return;
+    }
     this.handle = null;
     this.stopped = true;
     this.m.bus.broadcast('system.abort');

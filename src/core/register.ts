@@ -5,12 +5,14 @@ import { ApplicationBehavior } from './constants';
 import { DataCache, MeravoService } from './DataCache';
 import { ISOCurrency } from './ISOCurrency';
 import { ResponseError } from './ResponseError';
+import { SessionEpoch } from './SessionEpoch';
 import { SessionErrorHandler } from './SessionErrorHandler';
 import { AccountRecord, Config, Utilities } from './Utilities';
 import { Version } from './Version';
 
 export function register(m: Module): void {
   m.component('AppState', () => new AppState());
+  m.component('SessionEpoch', () => new SessionEpoch());
   m.component('ApplicationBehavior', (mm) => new ApplicationBehavior(mm));
   m.component('Config', () => new Config());
   m.component('AccountRecord', () => new AccountRecord());

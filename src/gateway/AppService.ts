@@ -79,9 +79,10 @@ export class AppService {
     return this.sign({ verb: 'POST', extraData: [username, pin], url: this.opts.apitest + 'users' }).login(username, pin);
   }
 
+  /** The ending session's id rides on this request alone: it must not reach the next agent's. */
   logoutservice(sessionId: string, username: string): Promise<BackendReply> {
     return this.sign({
-      verb: 'DELETE', extraData: [username], url: this.opts.apiserviceurl + 'users/' + segment(username) + '/sessions', headers: { sessionId },
+      verb: 'DELETE', extraData: [username], url: this.opts.apiserviceurl + 'users/' + segment(username) + '/sessions', once: { sessionId },
     }).logout(username);
   }
 

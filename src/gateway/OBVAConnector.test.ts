@@ -121,7 +121,7 @@ const topup = {
 };
 
 describe('the extra-header set and the terminal id', () => {
-  it('keeps headers for later requests, drops session ones at shutdown, and sends P2PCashout once', async () => {
+  it('keeps headers for later requests, drops session ones when the session ends, and sends P2PCashout once', async () => {
     await app.balanceservice('S-1', 'T1');
     await app.billercategoryservice();
     expect(last().headers.sessionid).toBe('S-1');
@@ -138,7 +138,7 @@ describe('the extra-header set and the terminal id', () => {
     await app.getAccountTypes('tok');
     await app.ministatement('256700000001', 'S-2');
     expect(last().headers['x-auth-agent']).toBe('tok');
-    rig.bus.broadcast('system.shutdown' as never);
+    rig.m.get('SessionEpoch').end();
     await app.loginservice('u', '1');
     const h = last().headers;
     expect([h.sessionid, h.merchantid, h['x-auth-agent'], h.p2pcashout]).toEqual([undefined, undefined, undefined, undefined]);

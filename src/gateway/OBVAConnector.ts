@@ -3,11 +3,22 @@
 import type { AxiosInstance, AxiosResponse, Method } from 'axios';
 import type { Module } from '../frame/registry';
 import { LocalStorageMapping } from '../core/constants';
+import { asShillings, toMinor, type Minor } from '../core/money';
 import { deployment, type ApiOptions, type Timeouts } from '../deployment';
 import { AdditionalAPI } from '../frame/globals';
 import { segment } from './encoding';
 import type { HeaderRecord, Sendara, SignedHeaders, SignOptions } from './Sendara';
-import type { BackendReply } from './types';
+import { lateOutcome, recordLate, type LateLog } from './lateReplies';
+import { SESSION_ENDED, type BackendReply, type FailedResponse } from './types';
+
+declare module 'axios' {
+  interface AxiosRequestConfig {
+    /** the session epoch the request was sent in; absent for a request bound to no session */
+    sessionEpoch?: number;
+    /** the request that ends a session: its failure raises no event and no dialog */
+    endsSession?: boolean;
+  }
+}
 
 declare module '../frame/registry' {
   interface Components {
@@ -21,7 +32,7 @@ export const CONNECTOR_ERRORS = {
 } as const;
 
 /** Extra headers that belong to one agent's session; they leave the set when it ends. */
-export const SESSION_HEADERS = ['sessionId', 'merchantId', 'X-AUTH-AGENT', 'ACCESS_TOKEN'] as const;
+export const SESSION_HEADERS = ['sessionId', 'merchantId', 'X-AUTH-AGENT', 'ACCESS_TOKEN', 'id', 'username'] as const;
 
 export type TimeoutClass = keyof Timeouts;
 
@@ -119,6 +130,15 @@ interface Send {
   timeout: TimeoutClass;
   body?: unknown;
   resign: boolean;
+  /** the logout: bound to no session (its reply finishes the logout whatever came since) */
+  endsSession?: boolean;
+  /** a payment: where the log keeps its outcome should the reply land after the session */
+  log?: LateLog;
+}
+
+/** A request out in the current session: rejected when the session ends before it answers. */
+interface Out {
+  reject(e: unknown): void;
 }
 
 export class OBVAConnector {
@@ -130,19 +150,34 @@ export class OBVAConnector {
   private onceArgs: Record<string, string> = {};
   /** the signed header set last built */
   connection: SignedHeaders | undefined;
+  /** requests of the current session still waiting for their reply */
+  private readonly out = new Set<Out>();
 
   constructor(
     private readonly m: Module,
     private readonly http: AxiosInstance,
     private readonly signer: Sendara,
   ) {
-    // an ended session's ids and tokens must not ride on the next agent's requests
-    m.bus.on('system.shutdown', () => this.forgetSession());
+    // an ended session's ids and tokens must not ride on the next agent's requests, and
+    // its screens' requests end with it
+    m.get('SessionEpoch').onEnd(() => this.sessionEnded());
   }
 
   /** Drops the headers that belong to the session that has ended. */
   forgetSession(): void {
     for (const name of SESSION_HEADERS) delete this.allowArgs[name];
+  }
+
+  /**
+   * The session has ended: its headers go, and every request it still has out settles now
+   * with the stop marker, so that its callers end (guards and busy states released) while
+   * their session's pages go; the reply itself, when it comes, reaches nobody.
+   */
+  private sessionEnded(): void {
+    this.forgetSession();
+    const waiting = [...this.out];
+    this.out.clear();
+    for (const o of waiting) o.reject(SESSION_ENDED);
   }
 
   /**
@@ -202,15 +237,38 @@ export class OBVAConnector {
   }
 
   private send(s: Send, headers: Record<string, string>): Promise<BackendReply> {
-    return this.http
+    const epoch = this.m.get('SessionEpoch');
+    const stamp = s.endsSession ? undefined : epoch.current;
+    const sent = this.http
       .request({
         method: s.method,
         url: s.url,
         data: s.body,
         headers,
         timeout: deployment.TIMEOUT[s.timeout],
+        sessionEpoch: stamp,
+        endsSession: s.endsSession,
       })
       .then(toReply);
+    if (stamp === undefined) return sent;
+    return new Promise<BackendReply>((resolve, reject) => {
+      const o: Out = { reject };
+      this.out.add(o);
+      sent.then(
+        (reply) => {
+          this.out.delete(o);
+          if (epoch.isCurrent(stamp)) resolve(reply);
+          else if (s.log) void recordLate(this.m, s.log, lateOutcome({ reply }));
+        },
+        (err: unknown) => {
+          this.out.delete(o);
+          if (epoch.isCurrent(stamp)) reject(err); // eslint-disable-line @typescript-eslint/prefer-promise-reject-errors -- the caller receives the failure as the client gave it
+          else if (s.log && err && typeof err === 'object' && 'request' in err) {
+            void recordLate(this.m, s.log, lateOutcome({ failure: err as FailedResponse }));
+          }
+        },
+      );
+    });
   }
 
   // ---- agent service ----
@@ -229,6 +287,7 @@ export class OBVAConnector {
   logout(username: unknown): Promise<BackendReply> {
     return this.sendSigned({
       method: 'DELETE', url: this.api.apiserviceurl + 'users/' + segment(username), body: { username }, timeout: 'MEDIUM', resign: true,
+      endsSession: true,
     });
   }
 
@@ -310,14 +369,20 @@ export class OBVAConnector {
   }
 
   billPayment(rec: PaymentRecord): Promise<BackendReply> {
-    return this.sendSigned({ method: 'POST', url: this.api.apiurl, body: paymentBody(rec), timeout: 'LONG', resign: true });
+    return this.sendSigned({
+      method: 'POST', url: this.api.apiurl, body: paymentBody(rec), timeout: 'LONG', resign: true,
+      log: { ref: rec.requestRef, type: 'Payment', amount: rec.amount },
+    });
   }
 
   cashWithdraw(rec: WithdrawalRecord): Promise<BackendReply> {
     const { surcharge: _dropped, ...base } = paymentBody(rec);
     void _dropped;
     const body = { ...base, surchage: rec.surchage, otp: rec.otp, pin: rec.pin, deviceTerminalId: rec.deviceTerminalId };
-    return this.sendSigned({ method: 'POST', url: this.api.appsvaserviceurl + 'cashwithdrawal', body, timeout: 'LONGEST', resign: true });
+    return this.sendSigned({
+      method: 'POST', url: this.api.appsvaserviceurl + 'cashwithdrawal', body, timeout: 'LONGEST', resign: true,
+      log: { ref: rec.requestRef, type: 'Withdrawal', amount: rec.amount },
+    });
   }
 
   agencyDeposit(rec: DepositRecord): Promise<BackendReply> {
@@ -338,7 +403,10 @@ export class OBVAConnector {
       ProductReference: '406919',
       Location: rec.location,
     };
-    return this.sendSigned({ method: 'POST', url: this.api.apiurl, body, timeout: 'LONGEST', resign: true });
+    return this.sendSigned({
+      method: 'POST', url: this.api.apiurl, body, timeout: 'LONGEST', resign: true,
+      log: { ref: rec.transactionRef, type: 'DEPOSIT', amount: rec.amount },
+    });
   }
 
   recharge(rec: RechargeRecord): Promise<BackendReply> {
@@ -370,6 +438,7 @@ export class OBVAConnector {
     if (hasPayee) body.payeeConsumerMsisdn = rec.payeeConsumerMsisdn;
     return this.sendSigned({
       method: 'POST', url: this.api.apiurl + 'merchants/' + segment(username) + '/wallettopup', body, timeout: 'LONG', resign: true,
+      log: { ref: rec.transactionRef, type: 'CashIn', amount: minorOfShillings(rec.amount) },
     });
   }
 
@@ -399,7 +468,11 @@ export class OBVAConnector {
   }
 
   cashout(rec: Rec): Promise<BackendReply> {
-    return this.sendSigned({ method: 'POST', url: this.api.apiurl + 'merchants/transactions/cashouts', body: rec, timeout: 'DRAWMARK', resign: false });
+    const type = this.onceArgs.P2PCashout ? 'P2P Cash out' : 'Cash out';
+    return this.sendSigned({
+      method: 'POST', url: this.api.apiurl + 'merchants/transactions/cashouts', body: rec, timeout: 'DRAWMARK', resign: false,
+      log: { ref: rec?.transactionRef, type, amount: minorOfShillings(rec?.amount) },
+    });
   }
 
   generateDrawmark(rec: Rec): Promise<BackendReply> {
@@ -512,4 +585,14 @@ export function carriesShillings(url: string): boolean {
   if (!url.startsWith(base)) return false;
   const path = url.slice(base.length).split('?')[0];
   return path === 'merchants/transactions/cashouts' || path === 'merchants/transactions/tokens' || /^merchants\/[^/]+\/wallettopup$/.test(path);
+}
+
+/** A whole-shilling amount of a request body in minor units (undefined when it is no number). */
+export function shillingsToMinor(amount: unknown): Minor | undefined {
+  const n = typeof amount === 'number' ? amount : typeof amount === 'string' && amount.trim() !== '' ? Number(amount) : NaN;
+  return Number.isFinite(n) ? toMinor(asShillings(n)) : undefined;
+}
+
+function minorOfShillings(amount: unknown): unknown {
+  return shillingsToMinor(amount) ?? amount ?? null;
 }

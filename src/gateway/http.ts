@@ -125,8 +125,20 @@ export class MyHttpInterceptor {
     const failed = isRecord(err) && 'request' in err && 'status' in err && !('config' in err)
       ? (err as unknown as FailedResponse)
       : toFailedResponse(err);
+    if (this.actsOnNothing(err)) return Promise.reject(failed); // eslint-disable-line @typescript-eslint/prefer-promise-reject-errors -- callers receive the failed response itself, as documented in types.ts
     // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- callers receive the failed response itself, as documented in types.ts
     return Promise.reject(this.filter(failed));
+  }
+
+  /**
+   * A failure of a session that has ended (its caller has already been told) and one of the
+   * logout request (the session is over whatever it answers) raise no event and no dialog.
+   */
+  private actsOnNothing(err: unknown): boolean {
+    const cfg = isRecord(err) && isRecord(err.config) ? (err.config as { sessionEpoch?: unknown; endsSession?: unknown }) : undefined;
+    if (!cfg) return false;
+    if (cfg.endsSession === true) return true;
+    return typeof cfg.sessionEpoch === 'number' && !this.m.get('SessionEpoch').isCurrent(cfg.sessionEpoch);
   }
 
   private filter(failed: FailedResponse): FailedResponse | StopMarker {

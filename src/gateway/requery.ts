@@ -5,9 +5,8 @@
 import type { Module } from '../frame/registry';
 import { CONST_FLAG, LocalStorageMapping } from '../core/constants';
 import { debugLog } from '../core/debugLog';
-import { asShillings, toMinor } from '../core/money';
 import { deployment } from '../deployment';
-import { carriesShillings } from './OBVAConnector';
+import { carriesShillings, shillingsToMinor } from './OBVAConnector';
 import { isStopMarker, type BackendReply, type FailedResponse } from './types';
 
 /** One row of the local log, as the requery road writes it. */
@@ -73,8 +72,7 @@ function wholeNumber(v: unknown): number {
 export function rowAmount(r: FailedResponse): Cell {
   const amount = body(r).amount;
   if (!carriesShillings(r.request.url)) return cell(amount);
-  const n = typeof amount === 'number' ? amount : typeof amount === 'string' && amount.trim() !== '' ? Number(amount) : NaN;
-  return Number.isFinite(n) ? toMinor(asShillings(n)) : cell(amount);
+  return shillingsToMinor(amount) ?? cell(amount);
 }
 
 /** Whether a failed request generated a withdrawal code (its status reply carries the code). */

@@ -3,6 +3,7 @@
 // server of the test's choosing, the app-wide handlers on the bus, and a test file's sandbox.
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import axios from 'axios';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 // @ts-expect-error the sandbox is plain JavaScript
 import { startSandbox } from '../../sandbox/server.js';
@@ -187,4 +188,36 @@ export async function armFault(sb: Sandbox, fault: string, match: string, times 
     method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ match, fault, times }),
   });
   if (r.status !== 200) throw new Error(`the sandbox refused fault ${fault}`);
+}
+
+export interface ReplyGate {
+  /** from now on replies reach the app only once released (the server answers at once) */
+  hold(): void;
+  /** lets the replies held since `hold` through */
+  release(): void;
+}
+
+/** Holds the replies of the module's HTTP client on demand, failures alike. */
+export function replyGate(m: Module): ReplyGate {
+  let holding: Promise<void> | undefined;
+  let open: () => void = () => undefined;
+  const http = m.get('http');
+  const real = axios.getAdapter(http.defaults.adapter);
+  http.defaults.adapter = async (cfg) => {
+    const gate = holding;
+    try {
+      const r = await real(cfg);
+      await gate;
+      return r;
+    } catch (e) {
+      await gate;
+      throw e;
+    }
+  };
+  return {
+    hold: () => {
+      holding = new Promise<void>((r) => (open = r));
+    },
+    release: () => open(),
+  };
 }

@@ -29,6 +29,8 @@ export interface FailedResponse {
 /** The error filter has dealt with the failure; the caller shows nothing. */
 export interface StopMarker {
   stopEvent: true;
+  /** set when the session that sent the request ended before its reply came */
+  sessionEnded?: true;
 }
 
 export type BackendFailure = FailedResponse | StopMarker;
@@ -36,3 +38,6 @@ export type BackendFailure = FailedResponse | StopMarker;
 export function isStopMarker(e: unknown): e is StopMarker {
   return typeof e === 'object' && e !== null && 'stopEvent' in e;
 }
+
+/** What a caller receives when its session ended while the request was out. */
+export const SESSION_ENDED: StopMarker = Object.freeze({ stopEvent: true as const, sessionEnded: true as const });

@@ -45,41 +45,58 @@ export class SettingsController {
     });
   }
 
-  /** Clears the catalogue and downloads it again. Resolves when the biller list has answered. */
+  /**
+   * Clears the catalogue and downloads it again. Resolves when the biller list has answered
+   * and the categories download begun beside it has ended.
+   */
   sync(): Promise<void> {
     const m = this.m;
     const dialogs = m.get('DialogState');
     const loader = m.get('LoaderUI');
     const cache = m.get('DataCache');
+    const app = m.get('AppState');
     void dialogs.close('summaryDialog');
     loader.show('Clearing billers....');
     return new Promise<void>((done) => {
       cache.regexEmpty(RESYNC_PATTERNS, () => {
-        if (cache.get(K.BILLER_CATEGORIES) === null) m.bus.emit('kallimo.categories', false);
+        const categories = cache.get(K.BILLER_CATEGORIES) !== null
+          ? Promise.resolve(true)
+          : new Promise<boolean>((settled) => m.bus.emit('kallimo.categories', { inform: false, settled }));
         loader.show('Downloading billers...');
-        m.get('AppService')
-          .airtimeservice()
-          .then((reply) => {
+        const billers = m.get('AppService').airtimeservice();
+        void Promise.allSettled([billers, categories])
+          .then(([list, stored]) => {
             loader.hide();
+            if (list.status === 'rejected') {
+              // one box per failure: the error filter's, when it has shown one
+              if (app.dialogShown) {
+                app.dialogShown = false;
+                return;
+              }
+              const e = backendError(list.reason);
+              if (e) {
+                void dialogs.errorDialog({
+                  title: 'Biller Data',
+                  message: e.message === undefined || e.message === null ? '' : String(e.message),
+                  context: this.state,
+                });
+              }
+              return;
+            }
+            m.get('KallimoBillers').processArray(list.value.data);
+            m.get('NetworkRecords').setNetworkRecords(list.value.data, true);
+            // the categories failed and the error filter said so: that box is the re-sync's
+            // answer, not a success beside it
+            if (stored.status === 'fulfilled' && !stored.value && app.dialogShown) {
+              app.dialogShown = false;
+              return;
+            }
             void dialogs.successDialog({
               title: 'Biller',
               message: 'Biller has been re-synced successfully.',
               callback: () => void dialogs.close('successDialog'),
               context: this.state,
             });
-            m.get('KallimoBillers').processArray(reply.data);
-            m.get('NetworkRecords').setNetworkRecords(reply.data, true);
-          })
-          .catch((err: unknown) => {
-            loader.hide();
-            const e = backendError(err);
-            if (e) {
-              void dialogs.errorDialog({
-                title: 'Biller Data',
-                message: e.message === undefined || e.message === null ? '' : String(e.message),
-                context: this.state,
-              });
-            }
           })
           .finally(done);
       });

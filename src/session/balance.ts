@@ -40,6 +40,12 @@ function cached(m: Module): BalanceReply | undefined {
 }
 
 function alertFailure(m: Module, err: unknown): void {
+  // one box per failure: the error filter's, when it has shown one
+  const app = m.get('AppState');
+  if (app.dialogShown) {
+    app.dialogShown = false;
+    return;
+  }
   const e = backendError(err);
   if (e) void m.get('kit').boxes.alert('Balance Enquiry', e.message === undefined || e.message === null ? '' : String(e.message));
 }

@@ -30,25 +30,40 @@ export function logoutHandler(m: Module) {
 }
 
 export function abortHandler(m: Module) {
+  // one "Session Expired" at a time: from the first abort until its dialog has closed, a
+  // second one (two requests answering code 5 together, a login's silent retries) adds nothing
+  let ending = false;
   return (): void => {
     const dialogs = m.get('DialogState');
+    if (ending) return;
+    const shown = dialogs.getCurrentDialogInstance();
+    if (shown && shown.title === SESSION_EXPIRED_TITLE && shown.isOpen()) return;
+    ending = true;
+    // the session is over: nothing it still has out may land in the next one
+    m.get('SessionEpoch').end();
     m.get('LoaderUI').hide();
-    const current = dialogs.getCurrentDialogInstance();
-    const closing = current ? Promise.resolve(current.close()).catch(() => undefined) : Promise.resolve();
-    void closing.then(() =>
-      dialogs.errorDialog({
-        title: SESSION_EXPIRED_TITLE,
-        message: SESSION_EXPIRED_TEXT,
-        context: m.get('AppState'),
-        callback: () => {
-          const session = readSession(m);
-          m.get('ApplicationBehavior').BlockLogout = false;
-          sendLogout(m, session);
-          m.bus.broadcast('system.shutdown');
-          void m.get('kit').pages.reset('ui/login', {}, { animate: true });
-        },
-      }),
-    );
+    const leave = () => {
+      ending = false;
+      const session = readSession(m);
+      m.get('ApplicationBehavior').BlockLogout = false;
+      sendLogout(m, session);
+      m.bus.broadcast('system.shutdown');
+      void m.get('kit').pages.reset('ui/login', {}, { animate: true });
+    };
+    const closing = shown ? Promise.resolve(shown.close()).catch(() => undefined) : Promise.resolve();
+    void closing
+      .then(() =>
+        dialogs.errorDialog({
+          title: SESSION_EXPIRED_TITLE,
+          message: SESSION_EXPIRED_TEXT,
+          context: m.get('AppState'),
+          callback: leave,
+        }),
+      )
+      .then((handle) => {
+        // a dialog that could not be shown must not keep the agent in an ended session
+        if (!handle) leave();
+      });
   };
 }
 
@@ -65,6 +80,8 @@ export function passHandler(m: Module) {
 export function shutdownHandler(m: Module) {
   return (): void => {
     m.get('ApplicationBehavior').Timer.stop();
+    // first, so that no reply of the ended session can write a key after they are emptied
+    m.get('SessionEpoch').end();
     m.get('DataCache').empty(SESSION_KEYS);
   };
 }

@@ -176,6 +176,21 @@ describe('dashboard and settings', () => {
     }
   });
 
+  it.each([
+    ['the categories', 'kl/categorys'],
+    ['the biller list', 'kl/billers'],
+  ])('re-sync: %s failing with code 7 shows the error filter\'s "Failed" alone', async (_what, match) => {
+    const r = await loggedIn();
+    await fetch(sb.url + 'sandbox/faults', {
+      method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ match, fault: 'code7', times: 1 }),
+    });
+    await new SettingsController({ m: r.m }).sync();
+    await new Promise((res) => setImmediate(res));
+    expect(r.kit.dialogs.shown.map((d) => d.spec.title)).toEqual(['Failed']);
+    expect(r.kit.busy.visible()).toBe(false);
+    expect(r.m.get('AppState').dialogShown).toBe(false);
+  });
+
   it('"Version" shows the build 1.2.14; the tiles push the password and printer pages', async () => {
     const r = rig();
     const s = new SettingsController({ m: r.m });
@@ -245,7 +260,9 @@ describe('balance widgets', () => {
     });
     const w = new CurrentBalance(r.m, r.m.bus.scope());
     await until(() => w.state.error, 'error');
-    expect(r.kit.boxes.shown.map((b) => b.title)).toEqual(['Balance Enquiry']);
+    // one box for the failure: the error filter's "Failed", not "Balance Enquiry" beside it
+    expect(r.kit.dialogs.shown.map((d) => d.spec.title)).toEqual(['Failed']);
+    expect(r.kit.boxes.shown).toHaveLength(0);
     await fetch(sb.url + 'sandbox/faults', { method: 'DELETE' });
     await w.retry(true);
     expect(w.state).toMatchObject({ error: false, isloaded: true });
@@ -256,13 +273,15 @@ describe('balance widgets', () => {
 
   it('a first load that fails shows "Balance Enquiry" with the backend message and the error state', async () => {
     const r = await loggedIn();
-    await fetch(sb.url + 'sandbox/faults', {
-      method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ match: 'accounts/balance', fault: 'code7' }),
-    });
+    // a refused signature: an error record the filter lets through
+    r.deployment.API_OPTIONS.secret = 'not-the-secret';
     const w = new BalanceDashboard(r.m);
     await until(() => w.state.error, 'error');
     expect(w.state).toMatchObject({ loading: 0, status: 'Failed to retrieve balance' });
-    expect(r.kit.boxes.shown.map((b) => b.title)).toEqual(['Balance Enquiry']);
+    expect(r.kit.boxes.shown.map((b) => [b.title, b.message])).toEqual([
+      ['Balance Enquiry', 'Invalid authentication credentials: Signature cannot be authenticated.'],
+    ]);
+    expect(r.kit.dialogs.shown).toHaveLength(0);
   });
 });
 

@@ -6,6 +6,7 @@ import { LocalStorageMapping as K } from '../core/constants';
 import { LoginController, wholeSeconds } from './LoginController';
 import { PasswordController } from './PasswordController';
 import { sandboxForFile, until } from '../gateway/testing';
+import { flush } from '../testing/harness';
 import { sessionRig as makeRig, type SessionRig } from './testing';
 import { SESSION_KEYS } from './handlers';
 
@@ -266,10 +267,12 @@ describe('session lifetime', () => {
     await signIn(rig, DEMO.user, DEMO.pin);
     rig.m.bus.broadcast('system.abort');
     await until(() => rig.kit.dialogs.openCount() === 1, 'first dialog');
+    await rig.kit.dialogs.current()!.close();
+    await until(() => rig.sent.some((r) => r.method === 'DELETE'), 'logout request');
     rig.m.bus.broadcast('system.abort');
     await until(() => rig.kit.dialogs.shown.length === 2 && rig.kit.dialogs.openCount() === 1, 'second dialog');
     await rig.kit.dialogs.current()!.close();
-    await until(() => rig.sent.some((r) => r.method === 'DELETE'), 'logout request');
+    await flush();
     expect(rig.sent.filter((r) => r.method === 'DELETE')).toHaveLength(1);
     expect(rig.kit.pages.pages()).toEqual(['ui/login']);
   });

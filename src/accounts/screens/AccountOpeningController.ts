@@ -156,7 +156,7 @@ export class AccountOpeningController {
   private async open(data: unknown): Promise<void> {
     this.loadBanks();
     // asked for only when a list must come from the service
-    let asked: Promise<string> | undefined;
+    let asked: Promise<string | undefined> | undefined;
     const token = () => (asked ??= accessToken(this.m));
     if (data && typeof data === 'object') {
       const draft = data as AccountOpeningModel;
@@ -206,15 +206,18 @@ export class AccountOpeningController {
     );
   }
 
-  private async loadAccountTypes(token: () => Promise<string>): Promise<void> {
+  private async loadAccountTypes(token: () => Promise<string | undefined>): Promise<void> {
     const cache = this.m.get('DataCache');
     const stored = cache.get<AccountClass[]>(ACCOUNT_TYPES_KEY)?.items;
     if (Array.isArray(stored)) {
       this.state.accountTypes = stored;
       return;
     }
+    const t = await token();
+    // no token: the list stays empty until the screen is opened again
+    if (t === undefined) return;
     try {
-      const reply = await this.m.get('AppService').getAccountTypes(await token());
+      const reply = await this.m.get('AppService').getAccountTypes(t);
       if (!Array.isArray(reply.data)) throw new Error('the account-class list is not a list');
       this.state.accountTypes = reply.data as AccountClass[];
       cache.put(ACCOUNT_TYPES_KEY, reply.data);
@@ -223,10 +226,12 @@ export class AccountOpeningController {
     }
   }
 
-  private async loadCategories(token: () => Promise<string>): Promise<void> {
+  private async loadCategories(token: () => Promise<string | undefined>): Promise<void> {
     if (this.m.get('DataCache').get(CATEGORIES_KEY) !== null) return;
+    const t = await token();
+    if (t === undefined) return;
     try {
-      const reply = await this.m.get('AppService').getAccountCategory(null, await token());
+      const reply = await this.m.get('AppService').getAccountCategory(null, t);
       if (Array.isArray(reply.data)) this.m.get('CategoryHelper').setCategory(reply.data);
     } catch {
       // the camera widgets ask for the list again when they need it
@@ -393,6 +398,7 @@ export class AccountOpeningController {
       return;
     }
     const token = await accessToken(this.m);
+    if (token === undefined) return;
     let reply: BackendReply;
     try {
       reply = await whileBusy(this.m, 'Getting opening fee...', () =>
@@ -442,6 +448,8 @@ export class AccountOpeningController {
     const kit = this.m.get('kit');
     await this.m.get('DialogState').close('summaryDialog');
     const token = await accessToken(this.m);
+    // no token: nothing was sent, and Continue on the next fee dialog tries again
+    if (token === undefined) return;
     let reply: BackendReply;
     try {
       reply = await whileBusy(this.m, 'Uploading details for Account Opening...', () =>

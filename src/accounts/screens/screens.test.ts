@@ -484,6 +484,7 @@ describe('the pending lists', () => {
     const { id, c } = await submitted(rig);
     // the photos reach the service outside this phone's bookkeeping: the status says they are in
     const token = await accessToken(rig.m);
+    if (!token) throw new Error('the sandbox gave no token');
     for (const r of rig.m.get('User').getTemporaryImages()) {
       const req = uploadRequest(rig.m, r.data.items, id, token);
       const imageString = await rig.m.get('FileUtil').readPhoto(c.phone, r.data.items.items.file);

@@ -39,6 +39,7 @@ export function customer(over: Partial<AccountOpeningModel> = {}): AccountOpenin
 /** Creates the account record on the sandbox; resolves with its id. */
 export async function createAccount(rig: SessionRig, c: AccountOpeningModel): Promise<number> {
   const token = await accessToken(rig.m);
+  if (token === undefined) throw new Error('no access token');
   const dob = new Date(String(c.dob));
   const two = (n: number) => String(n).padStart(2, '0');
   const reply = await rig.m.get('AppService').accountOpening(

@@ -1,7 +1,7 @@
 // Catalogue caches, the token store and the preload handlers, against a real sandbox.
 import { describe, expect, it } from 'vitest';
 import { LocalStorageMapping as K } from '../constants';
-import { sandboxForFile, until } from '../../gateway/testing';
+import { replyGate, sandboxForFile, until } from '../../gateway/testing';
 import { sessionRig as makeRig, type SessionRig } from '../../session/testing';
 import { historyRow } from './handlers';
 import { LoginController } from '../../session/LoginController';
@@ -110,20 +110,62 @@ describe('preload handlers', () => {
 
   it('an informing billers download that fails shows "Biller Data" with the backend message', async () => {
     const r = rig();
-    await fetch(sb.url + 'sandbox/faults', {
-      method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ match: 'kl/billers', fault: 'code7' }),
-    });
+    // a refused signature: an error record the filter lets through
+    r.deployment.API_OPTIONS.secret = 'not-the-secret';
     r.m.bus.emit('kallimo.billers', true);
     expect(r.kit.busy.text()).toBe('Downloading billers...');
     await until(() => !r.kit.busy.visible(), 'busy hidden');
     await until(() => r.kit.dialogs.shown.length > 0, 'a dialog');
-    // code 7 is the filter's "Failed"; the handler adds its own with the error record's message
-    await until(() => r.kit.dialogs.shown.some((d) => d.spec.title === 'Biller Data'), 'Biller Data');
+    expect(r.kit.dialogs.shown.map((d) => [d.spec.title, d.text])).toEqual([
+      ['Biller Data', 'Invalid authentication credentials: Signature cannot be authenticated.'],
+    ]);
     expect(r.m.get('NetworkRecords').isCache()).toBe(false);
+  });
+
+  it.each([
+    ['kallimo.billers', 'kl/billers'],
+    ['kallimo.categories', 'kl/categorys'],
+    ['kallimo.featuredbillers', 'kl/billers/featureds'],
+  ] as const)('an informing %s that fails with code 7 shows the filter\'s "Failed" box alone', async (event, match) => {
+    const r = rig();
+    await fetch(sb.url + 'sandbox/faults', {
+      method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ match, fault: 'code7', times: 1 }),
+    });
+    const failed = new Promise<void>((resolve) => {
+      const app = r.m.get('AppService');
+      const wrap = <K extends 'airtimeservice' | 'billercategoryservice' | 'featuredbillerservice'>(k: K) => {
+        const real = app[k].bind(app);
+        app[k] = (() => real().catch((e: unknown) => { setTimeout(resolve, 0); throw e; })) as never;
+      };
+      wrap('airtimeservice');
+      wrap('billercategoryservice');
+      wrap('featuredbillerservice');
+    });
+    r.m.bus.emit(event, true);
+    await failed;
+    await until(() => !r.kit.busy.visible(), 'busy hidden');
+    expect(r.kit.dialogs.shown.map((d) => d.spec.title)).toEqual(['Failed']);
+    // the handler took the flag: the next failure's own box is not held back
+    expect(r.m.get('AppState').dialogShown).toBe(false);
   });
 });
 
 describe('token store', () => {
+  it('a token reply that lands after "system.shutdown" is not stored; the sender hears the failure', async () => {
+    const r = rig();
+    const gate = replyGate(r.m);
+    gate.hold();
+    const heard: string[] = [];
+    r.m.bus.broadcast('Tokara.token', { callback: () => heard.push('token'), failed: () => heard.push('failed') });
+    await until(() => r.sent.some((x) => x.url.endsWith('oauth/token')), 'the token request');
+    r.m.bus.broadcast('system.shutdown');
+    gate.release();
+    await until(() => heard.length > 0, 'the sender told');
+    await new Promise((res) => setTimeout(res, 20));
+    expect(heard).toEqual(['failed']);
+    expect([r.storage.getItem(K.TOKARA_DATA), r.storage.getItem(K.TOKARA_TIME)]).toEqual([null, null]);
+  });
+
   it('"Tokara.token" stores the token and its time and calls back; the token counts as absent once its lifetime has passed', async () => {
     const r = rig();
     const ts = r.m.get('TokaraService');

@@ -12,7 +12,7 @@ declare module '../../frame/bus' {
   interface AppEvents {
     /** download the biller catalogue; true shows the busy indicator and a failure dialog */
     'kallimo.billers': boolean | undefined;
-    'kallimo.categories': boolean | undefined;
+    'kallimo.categories': boolean | undefined | CategoriesRequest;
     'kallimo.featuredbillers': boolean | undefined;
     /** import the server's transaction history into the local log */
     'kallimo.transactions': boolean | undefined;
@@ -21,11 +21,31 @@ declare module '../../frame/bus' {
   }
 }
 
+/** A categories download whose sender waits for its outcome. */
+export interface CategoriesRequest {
+  inform?: boolean;
+  /** called once the download has ended: true when the categories were stored */
+  settled?: (stored: boolean) => void;
+}
+
 export interface TokenRequest {
   callback?: (reply: TokenReply) => void;
   /** called with the failure when no token could be fetched (the sender's busy indicator must not stay) */
   failed?: (err: unknown) => void;
   [more: string]: unknown;
+}
+
+/**
+ * The failure convention's first step for an informing download: the busy indicator goes,
+ * and when the error filter has shown its box for this failure that box is the only one.
+ * True when the handler may show its own.
+ */
+function ownBox(m: Module): boolean {
+  m.get('LoaderUI').hide();
+  const app = m.get('AppState');
+  if (!app.dialogShown) return true;
+  app.dialogShown = false;
+  return false;
 }
 
 /** The backend's error record of a failure (nested form), if it carries one. */
@@ -54,8 +74,7 @@ export function billersHandler(m: Module) {
         m.get('NetworkRecords').setNetworkRecords(reply.data, true);
       })
       .catch((err: unknown) => {
-        if (!inform) return;
-        loader.hide();
+        if (!inform || !ownBox(m)) return;
         const e = backendError(err);
         if (e) void m.get('DialogState').errorDialog({ title: 'Biller Data', message: text(e.message), context: m.get('AppState') });
       });
@@ -63,7 +82,9 @@ export function billersHandler(m: Module) {
 }
 
 export function categoriesHandler(m: Module) {
-  return (inform: boolean | undefined): void => {
+  return (payload: boolean | undefined | CategoriesRequest): void => {
+    const req = typeof payload === 'object' && payload !== null ? payload : { inform: payload };
+    const inform = req.inform;
     const loader = m.get('LoaderUI');
     m.get('AppService')
       .billercategoryservice()
@@ -71,10 +92,11 @@ export function categoriesHandler(m: Module) {
         m.get('KallimoBillers').stripRecharge(reply.data);
         // also ends the indicator of a billers download started beside this one
         if (inform) loader.hide();
+        req.settled?.(true);
       })
       .catch((err: unknown) => {
-        if (!inform) return;
-        loader.hide();
+        req.settled?.(false);
+        if (!inform || !ownBox(m)) return;
         const data = err && typeof err === 'object' && !('stopEvent' in err) ? (err as { data?: unknown }).data : undefined;
         if (data && typeof data === 'object') {
           void m.get('DialogState').errorDialog({
@@ -98,8 +120,7 @@ export function featuredBillersHandler(m: Module) {
         m.get('DataCache').put(K.FEATURED_BILLERS, reply.data);
       })
       .catch((err: unknown) => {
-        if (!inform) return;
-        loader.hide();
+        if (!inform || !ownBox(m)) return;
         const e = backendError(err);
         if (e) void m.get('DialogState').errorDialog({ title: 'Featured Biller Data', message: text(e.message), context: m.get('AppState') });
       });
@@ -150,8 +171,7 @@ export function transactionsHandler(m: Module) {
         }
       })
       .catch((err: unknown) => {
-        if (!inform) return;
-        loader.hide();
+        if (!inform || !ownBox(m)) return;
         const e = backendError(err);
         if (e) void m.get('DialogState').errorDialog({ title: 'transactions History', message: text(e.message), context: m.get('AppState') });
       });

@@ -41,7 +41,9 @@ export class FakeClock implements Clock {
     return this.t;
   }
   setTimeout(fn: () => void, ms: number): TimerHandle {
-    const p = { id: ++this.seq, at: this.t + Math.max(0, ms), fn };
+    // as the platform's timers do: a delay beyond 2^31-1 ms fires at once
+    const delay = ms > 2147483647 ? 0 : Math.max(0, ms);
+    const p = { id: ++this.seq, at: this.t + delay, fn };
     this.pending.push(p);
     return p.id;
   }

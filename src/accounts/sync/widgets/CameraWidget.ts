@@ -86,6 +86,7 @@ export class CameraWidget {
   async tap(): Promise<void> {
     if (this.busy) return;
     const token = await accessToken(this.m);
+    if (token === undefined) return;
     // a second tap while the first is still under way is the same tap
     if (this.busy) return;
     this.busy = true;
