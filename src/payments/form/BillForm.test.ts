@@ -220,12 +220,12 @@ describe('bill form: confirmation', () => {
   });
 
   it.each([
-    // surcharge, excise, surchargeType, rows, total, surcharge to send
-    [100000, 0, false, ['UGX 1000', 'UGX 0'], 'UGX 6,000', 100000],
-    [1250, 0, false, ['UGX 12.5', 'UGX 0'], 'UGX 5,012', 1250],
-    [1250, 0, true, ['UGX 12.5', 'UGX 0'], 'UGX 5,000', 0],
-    [0, 250000, false, ['UGX 0', 'UGX 2500'], 'UGX 7,500', 0],
-  ])('surcharge %s excise %s type %s on 5000', async (surcharge, excise, type, rows, total, send) => {
+    // surcharge, excise, surchargeType, rows, total, surcharge to send, total once edited to 7000
+    [100000, 0, false, ['UGX 1000', 'UGX 0'], 'UGX 6,000', 100000, 'UGX 8,000'],
+    [1250, 0, false, ['UGX 12.5', 'UGX 0'], 'UGX 5,012', 1250, 'UGX 7,012'],
+    [1250, 0, true, ['UGX 12.5', 'UGX 0'], 'UGX 5,000', 0, 'UGX 7,000'],
+    [0, 250000, false, ['UGX 0', 'UGX 2500'], 'UGX 7,500', 0, 'UGX 9,500'],
+  ])('surcharge %s excise %s type %s on 5000', async (surcharge, excise, type, rows, total, send, edited) => {
     const o = await openForm('501');
     pick(o.ctl, '50103');
     Object.assign(o.ctl.state, { amount: '5000', surcharge, excise, SurchargeType: type, totalAmount: '5000', phoneNo: '0772123456' });
@@ -235,6 +235,9 @@ describe('bill form: confirmation', () => {
     expect((value('Total Amount:') as { value: string }).value).toBe(total);
     expect(o.ctl.state.surcharge).toBe(send);
     expect(bodyText(body)).toContain('A\nB@C');
+    // the amount row of the open confirmation writes the form's amount; the total follows it
+    o.ctl.state.amount = '7000';
+    expect((value('Total Amount:') as { value: string }).value).toBe(edited);
   });
 
   it('a balance with an empty narration is labelled "Balance"', async () => {

@@ -523,10 +523,23 @@ export class BillFormEngine {
     return rows;
   }
 
-  /** Row 8: the total worked out when the confirmation opened. */
+  /**
+   * Row 8: the total, worked out as the payment works it out. It follows an amount edited in
+   * the confirmation's amount row: the row reads the form's state each time it is shown, so
+   * the total the agent sees at Continue is the one paid.
+   */
   protected totalRow(): Block {
-    const t = this.state.totalAmount;
-    return B.row('Total Amount:', 'UGX ' + (this.profile.groupTotal ? numberWithCommas(t) : text(t)));
+    const shown = () => {
+      const t = this.totalForAmount();
+      return 'UGX ' + (this.profile.groupTotal ? numberWithCommas(t) : text(t));
+    };
+    return {
+      kind: 'row',
+      label: 'Total Amount:',
+      get value() {
+        return shown();
+      },
+    };
   }
 
   /** The total for the amount now in the form, worked out as the confirmation works it out. */

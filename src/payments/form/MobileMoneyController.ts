@@ -2,7 +2,7 @@
 // a deposit paid like a bill, or a withdrawal with a secret code or withdraw token.
 import type { ScreenContext } from '../../frame/registry';
 import { LocalStorageMapping as K } from '../../core/constants';
-import { B, type Block, type Body } from '../../kit/blocks';
+import { B, type Body } from '../../kit/blocks';
 import type { ReceiptRecord } from '../receipt';
 import {
   BillFormEngine, FAMILY_MEMBER, type PaymentOperation, type PaymentRecord,
@@ -50,22 +50,6 @@ export class MobileMoneyController extends BillFormEngine {
 
   protected override showAmountRows(): boolean {
     return !this.state.hideAmount;
-  }
-
-  /**
-   * The total follows an amount edited in the confirmation's amount row, worked out as the
-   * payment works it out (see beforePayment): the total the agent sees at Continue is the one
-   * sent. The row reads the form's state each time it is shown, so the dialog keeps it current.
-   */
-  protected override totalRow(): Block {
-    const total = () => 'UGX ' + String(this.totalForAmount() ?? '');
-    return {
-      kind: 'row',
-      label: 'Total Amount:',
-      get value() {
-        return total();
-      },
-    };
   }
 
   protected override beforePayment(): void {
