@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocalStorageMapping } from '../core/constants';
 import type { OpenBox } from '../kit/fake';
-import { REQUERY_TEXTS } from './requery';
+import { REQUERY_TEXTS, STATUS_UNCONFIRMED } from './requery';
 import { armFault, gatewayRig, startTestSandbox, type GatewayRig, type Sandbox } from './testing';
 import type { FailedResponse } from './types';
 
@@ -156,7 +156,7 @@ describe('"system.requery"', () => {
 
   it.each([
     ['code7', ['Failed|Transaction failed']],
-    ['html', ['Requery|']],
+    ['html', ['Requery|' + STATUS_UNCONFIRMED]],
   ])('a status requery failing with %s follows the failure convention', async (fault, dialogs) => {
     const { rec } = await payment('0772000211');
     await rejection(app().billPayment(session.sessionId, AGENT, rec));

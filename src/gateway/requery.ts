@@ -226,13 +226,17 @@ export class RequeryRoad {
     if (isStopMarker(err)) return;
     const f = err as FailedResponse;
     const def = f?.data?.error?.message;
-    const message = this.m.get('ResponseError').get(err, typeof def === 'string' ? def : undefined) ?? '';
+    // a failure that says nothing (an error page passed on by the filter) still says what happened
+    const message = this.m.get('ResponseError').get(err, typeof def === 'string' ? def : undefined) || STATUS_UNCONFIRMED;
     this.m
       .get('DialogState')
       .errorDialog({ title, message })
       .catch((e: unknown) => debugLog.error(`the "${title}" dialog could not be shown`, String(e)));
   }
 }
+
+/** The failure text of a status query whose reply gives none. */
+export const STATUS_UNCONFIRMED = 'The transaction status could not be confirmed, please try again';
 
 function run(p: Promise<void>): void {
   p.catch((e: unknown) => debugLog.error('requery road failed', e instanceof Error ? e.message : undefined));
