@@ -8,15 +8,23 @@
 // configuration is fetched from the network at every start (see vite.config.ts).
 import { debugLog } from '../../core/debugLog';
 
+/** The deployment configuration, as the index page loads it. */
+const DEPLOYMENT_FILE = 'configs/deployment.js';
+
 /**
  * Registers the service worker once the page has loaded, so its downloads never compete with
  * the start. Nothing happens in the dev server or where the browser has no service worker.
  */
 export function registerServiceWorker(): void {
   if (!import.meta.env.PROD || !('serviceWorker' in navigator) || !/^https?:$/.test(location.protocol)) return;
+  const sw = navigator.serviceWorker;
+  if (!sw.controller) {
+    // this page loaded before a worker served it: once one takes over, the deployment
+    // configuration passes through it once, so that a start without the network has a copy
+    sw.addEventListener('controllerchange', () => void fetch(DEPLOYMENT_FILE).catch(() => undefined), { once: true });
+  }
   const register = () => {
-    navigator.serviceWorker
-      .register('sw.js', { scope: './', updateViaCache: 'none' })
+    sw.register('sw.js', { scope: './', updateViaCache: 'none' })
       .catch((e: unknown) => debugLog.warn('service worker not registered', String(e)));
   };
   if (document.readyState === 'complete') register();
