@@ -5,18 +5,12 @@ import type { Page } from '@playwright/test';
 import { pageTable } from '../../src/pages';
 import {
   boxes, busy, dialog, expect, fillIonInput, nav, signIn, stack, submitLogin, test, topPage, waitForMainPage, waitForTop,
+  workerReady,
 } from './support';
 
 type W = Window & { __kit: { get(name: string): any } };
 
 const UNREACHABLE = 'We are sorry we cannot reach the server at this time. Check to see if your internet connection is working fine';
-
-/** Waits until the service worker has precached the build and controls the page. */
-async function workerReady(page: Page): Promise<void> {
-  // active means installed, and installing means every built file is in its cache
-  await page.evaluate(async () => void (await navigator.serviceWorker.ready));
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-}
 
 /** The filter's dialog for a request that got no reply; then every error dialog is closed. */
 async function expectUnreachable(page: Page): Promise<void> {

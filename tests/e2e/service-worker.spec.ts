@@ -5,16 +5,9 @@ import type { Page } from '@playwright/test';
 import { cp, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
-import { expect, nav, openApp, startSandbox, test, waitForTop } from './support';
+import { expect, nav, openApp, startSandbox, test, waitForTop, workerReady } from './support';
 
 const DIST = process.env.DIST_DIR || 'dist';
-
-async function workerReady(page: Page): Promise<void> {
-  await page.evaluate(async () => void (await navigator.serviceWorker.ready));
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-  // the worker has its copy of the deployment configuration
-  await page.waitForFunction(async () => (await caches.match('configs/deployment.js')) !== undefined);
-}
 
 async function filesOf(dir: string): Promise<string[]> {
   const entries = await readdir(dir, { recursive: true, withFileTypes: true });

@@ -185,3 +185,13 @@ export async function expectStackMounted(page: Page): Promise<void> {
   expect(s.mounted).toEqual(s.stack);
   expect(s.wrappers).toBe(s.stack.length);
 }
+
+/**
+ * Waits until the service worker has kept the build (it is active once every built file is in
+ * its cache), controls the page, and holds its copy of the deployment configuration.
+ */
+export async function workerReady(page: Page): Promise<void> {
+  await page.evaluate(async () => void (await navigator.serviceWorker.ready));
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  await page.waitForFunction(async () => (await caches.match('configs/deployment.js')) !== undefined);
+}
