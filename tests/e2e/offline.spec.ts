@@ -63,6 +63,8 @@ interface Case {
   press?: (page: Page) => Promise<void>;
   /** the page sends its request as it opens */
   requestOnOpen?: boolean;
+  /** what the page shows once the failure has been reported */
+  after?: (page: Page) => Promise<void>;
 }
 
 async function menuTo(page: Page, entry: string, path: string): Promise<void> {
@@ -108,22 +110,12 @@ async function fillById(page: Page, values: Array<[string, string]>): Promise<vo
   }
 }
 
-/** The pages reached after signing in, with the network already down. */
-const SIGNED_IN: Record<string, Case> = {
+/** The bill-payment pages, walked after signing in with the network down. */
+const PAYMENTS: Record<string, Case> = {
   'ui/dashboard': { open: async () => {}, press: click('.pay-refresh') },
   'ui/services': {
     open: (p) => menuTo(p, 'MY DASHBOARD', 'ui/services'),
     press: (p) => p.locator('.pay-tile', { hasText: 'Pay Utilities' }).click(),
-  },
-  'ui/home': { open: (p) => menuTo(p, 'MY WALLET', 'ui/home') },
-  'ui/account': { open: (p) => menuTo(p, 'REPORTS', 'ui/account') },
-  'ui/sub-ui/menu': {
-    open: async (p) => {
-      await p.locator('.kit-main-page:not(.ion-page-hidden) .menu-toggle').last().click();
-      await expect(p.locator('ion-menu .menu-entry', { hasText: 'LOGOUT' })).toBeVisible();
-      await p.locator('ion-menu .menu-close').click();
-      await expect(p.locator('ion-menu.show-menu')).toHaveCount(0);
-    },
   },
   'ui/airtime': {
     // its plans are not cached: the page asks for them as it opens
@@ -183,6 +175,10 @@ const SIGNED_IN: Record<string, Case> = {
     },
   },
   'ui/printersettings': showing('ui/printersettings', '.pay-printer'),
+};
+
+/** The cash-service and report pages. */
+const CASH: Record<string, Case> = {
   'ui/cashout': {
     open: async (p) => {
       await openPage(p, 'ui/cashout');
@@ -218,20 +214,49 @@ const SIGNED_IN: Record<string, Case> = {
   'ui/ministatement': { requestOnOpen: true },
   // the balance cached by the services page gives the figure
   'ui/commission': { press: click('.com-unload') },
+};
+
+/** The session, account-opening and remaining pages; the re-sync comes last. */
+const OTHERS: Record<string, Case> = {
+  'ui/home': { open: (p) => menuTo(p, 'MY WALLET', 'ui/home') },
+  'ui/account': { open: (p) => menuTo(p, 'REPORTS', 'ui/account') },
+  'ui/sub-ui/menu': {
+    open: async (p) => {
+      await p.locator('.kit-main-page:not(.ion-page-hidden) .menu-toggle').last().click();
+      await expect(p.locator('ion-menu .menu-entry', { hasText: 'LOGOUT' })).toBeVisible();
+      await p.locator('ion-menu .menu-close').click();
+      await expect(p.locator('ion-menu.show-menu')).toHaveCount(0);
+    },
+  },
   // the bank list and a token of the token service are asked for as the page opens
   'ui/account-opening': { requestOnOpen: true },
   'ui/pending': {
-    // a photo waits for upload: the upload bar offers it
+    // a photo on the phone waits for upload, with a token fetched while online: the upload
+    // bar offers it
     open: async (p) => {
-      await p.evaluate(() => {
+      await p.evaluate(async () => {
         const k = (window as unknown as W).__kit;
+        const cache = k.get('DataCache');
+        const files = k.get('fileSystem');
+        const folder = files.dataDirectory() + '0772555123';
+        await files.ensureDir(folder);
+        await files.writeFile(folder + '/Amina-Nakato-passport.jpg', new Uint8Array([0xff, 0xd8, 0xff, 0xd9]));
         const entry = { imageCategory: 'NATIONAL_ID', file: 'Amina-Nakato-passport.jpg', reference: { firstname: 'Amina', lastname: 'Nakato', phone: '0772555123' } };
-        k.get('DataCache').put('Sync_Image_Amina_Nakato0', { id: 7, items: entry, key: 'Sync_Image_Amina_Nakato0' });
+        cache.put('Sync_Image_Amina_Nakato0', { id: 7, items: entry, key: 'Sync_Image_Amina_Nakato0' });
         k.get('DownloadManager').setData(7, 1);
+        cache.put('tokara_auth', { access_token: 'T-OFFLINE', token_type: 'bearer', expires_in: 3600 });
+        cache.put('tokara_time_log', Date.now());
       });
       await openPage(p, 'ui/pending');
     },
     press: (p) => topPage(p).getByText('Pending images, click to upload').click(),
+    // the run has ended with its one upload failed: the photo stays listed for the next run
+    after: async (p) => {
+      const bar = topPage(p).locator('[data-widget="synctab"]');
+      await expect(bar.locator('[data-progress-text]')).toHaveText('1/1 0%');
+      await expect(bar.locator('[data-count]')).toHaveText('1');
+      await expect(busy(p).layer).toHaveCount(0);
+    },
   },
   'ui/pending-account': {},
   'ui/pending-gallery': {},
@@ -256,7 +281,7 @@ const SIGNED_IN: Record<string, Case> = {
   'ui/work': {},
   'ui/datepicker': {},
   'ui/chat': {},
-  // last but one: a re-sync empties the catalogue caches the pages above read
+  // a re-sync empties the catalogue caches that pages read, so it comes last
   'ui/settings': {
     open: (p) => menuTo(p, 'SETTINGS', 'ui/settings'),
     press: async (p) => {
@@ -266,46 +291,69 @@ const SIGNED_IN: Record<string, Case> = {
   },
 };
 
-test('every page opens offline and every request failure shows "Error Occurred !"', async ({ app: page, context }) => {
-  test.setTimeout(180000);
-  page.setDefaultTimeout(10000);
-  await waitForTop(page, 'ui/login');
-  await workerReady(page);
-  await context.setOffline(true);
-  await submitLogin(page);
-  await expectUnreachable(page);
-  await context.setOffline(false);
-  await signIn(page);
-  // while online: one category's billers and one biller's payment items come into the caches
-  await SIGNED_IN['ui/bill-form'].open!(page);
-  await expect(topPage(page).locator('select[name=plan] option', { hasText: 'DStv Top-up (any amount)' })).toHaveCount(1);
-  await backToDashboard(page);
-  await context.setOffline(true);
-  for (const [path, c] of Object.entries(SIGNED_IN)) {
+/** Opens each page of the table with the network down and presses its control. */
+async function walk(page: Page, table: Record<string, Case>): Promise<void> {
+  for (const [path, c] of Object.entries(table)) {
     await test.step(path, async () => {
       await (c.open ?? ((p: Page) => openPage(p, path)))(page);
       if (c.requestOnOpen) await expectUnreachable(page);
       if (c.press) {
         await c.press(page);
         await expectUnreachable(page);
+        await c.after?.(page);
       }
       await backToDashboard(page);
     });
   }
-  // logging out offline still ends the session here; its request to the backend fails
-  await page.locator('.kit-main-page:not(.ion-page-hidden) .menu-toggle').last().click();
-  await page.locator('ion-menu .menu-entry', { hasText: 'LOGOUT' }).click();
-  await boxes(page).last().locator('button.alert-button', { hasText: 'Yes' }).click();
-  await waitForTop(page, 'ui/login');
-  await expectUnreachable(page);
+}
+
+test.describe('every page opens offline and every request failure shows "Error Occurred !"', () => {
+  test.beforeEach(async ({ app: page }) => {
+    test.setTimeout(120000);
+    page.setDefaultTimeout(10000);
+    await waitForTop(page, 'ui/login');
+    await workerReady(page);
+  });
+
+  test('bill payments', async ({ app: page, context }) => {
+    await signIn(page);
+    // while online: one category's billers and one biller's payment items come into the caches
+    await PAYMENTS['ui/bill-form'].open!(page);
+    await expect(topPage(page).locator('select[name=plan] option', { hasText: 'DStv Top-up (any amount)' })).toHaveCount(1);
+    await backToDashboard(page);
+    await context.setOffline(true);
+    await walk(page, PAYMENTS);
+  });
+
+  test('cash services and reports', async ({ app: page, context }) => {
+    await signIn(page);
+    await context.setOffline(true);
+    await walk(page, CASH);
+  });
+
+  test('login, session, account opening and the rest', async ({ app: page, context }) => {
+    await context.setOffline(true);
+    await submitLogin(page);
+    await expectUnreachable(page);
+    await context.setOffline(false);
+    await signIn(page);
+    await context.setOffline(true);
+    await walk(page, OTHERS);
+    // logging out offline still ends the session here; its request to the backend fails
+    await page.locator('.kit-main-page:not(.ion-page-hidden) .menu-toggle').last().click();
+    await page.locator('ion-menu .menu-entry', { hasText: 'LOGOUT' }).click();
+    await boxes(page).last().locator('button.alert-button', { hasText: 'Yes' }).click();
+    await waitForTop(page, 'ui/login');
+    await expectUnreachable(page);
+  });
 });
 
 test('a payment confirmed online and continued with the network down shows "Error Occurred !"', async ({ app: page, context }) => {
   await waitForTop(page, 'ui/login');
   await workerReady(page);
   await signIn(page);
-  await SIGNED_IN['ui/bill-form'].open!(page);
-  await SIGNED_IN['ui/bill-form'].press!(page);
+  await PAYMENTS['ui/bill-form'].open!(page);
+  await PAYMENTS['ui/bill-form'].press!(page);
   const confirmation = dialog(page, 'summaryDialog');
   await expect(confirmation).toContainText('Bill Payment');
   await context.setOffline(true);
@@ -333,6 +381,6 @@ test('every dialog template opens offline', async ({ app: page, context }) => {
 const DIALOGS = Object.keys(pageTable).filter((p) => p.startsWith('ui/dialog/'));
 
 test('the walk covers every page of the page table', () => {
-  const walked = ['ui/login', ...Object.keys(SIGNED_IN), ...DIALOGS].sort();
+  const walked = ['ui/login', ...[PAYMENTS, CASH, OTHERS].flatMap((t) => Object.keys(t)), ...DIALOGS].sort();
   expect(walked).toEqual(Object.keys(pageTable).sort());
 });
