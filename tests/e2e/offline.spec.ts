@@ -259,8 +259,27 @@ const OTHERS: Record<string, Case> = {
     },
   },
   'ui/pending-account': {},
-  'ui/pending-gallery': {},
-  'ui/pending-failed': {},
+  // the photo listed above: a tap asks for its account's status
+  'ui/pending-gallery': { press: click('[data-row="image"]') },
+  'ui/pending-failed': {
+    // a form that failed to go out, with no token stored: the resend asks for one first
+    open: async (p) => {
+      await p.evaluate(() => {
+        const k = (window as unknown as W).__kit;
+        k.get('DataCache').empty(['tokara_auth', 'tokara_time_log']);
+        const entry = { imageCategory: 'NATIONAL_ID', file: 'Amina-Nakato-passport.jpg', reference: { firstname: 'Amina', lastname: 'Nakato', phone: '0772555123' } };
+        k.get('AccountOpeningRegistry').addEntry(9, { id: 9, items: entry, key: 'Sync_Image_Amina_Nakato0' });
+      });
+      await openPage(p, 'ui/pending-failed');
+    },
+    // a resend that could not start leaves the row ready for the next tap
+    press: async (p) => {
+      const row = topPage(p).locator('[data-row="failed"]').first();
+      await row.click();
+      await expectUnreachable(p);
+      await row.click();
+    },
+  },
   'ui/changepin': {
     press: async (p) => {
       await fillIonInput(p.locator('#cp-oldpin'), '1234');

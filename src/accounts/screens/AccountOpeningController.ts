@@ -160,7 +160,7 @@ export class AccountOpeningController {
   private async open(data: unknown): Promise<void> {
     this.loadBanks();
     // asked for only when a list must come from the service
-    let asked: Promise<string> | undefined;
+    let asked: Promise<string | undefined> | undefined;
     const token = () => (asked ??= accessToken(this.m));
     if (data && typeof data === 'object') {
       const draft = data as AccountOpeningModel;
@@ -210,15 +210,17 @@ export class AccountOpeningController {
     );
   }
 
-  private async loadAccountTypes(token: () => Promise<string>): Promise<void> {
+  private async loadAccountTypes(token: () => Promise<string | undefined>): Promise<void> {
     const cache = this.m.get('DataCache');
     const stored = cache.get<AccountClass[]>(ACCOUNT_TYPES_KEY)?.items;
     if (Array.isArray(stored)) {
       this.state.accountTypes = stored;
       return;
     }
+    const t = await token();
+    if (t === undefined) return;
     try {
-      const reply = await this.m.get('AppService').getAccountTypes(await token());
+      const reply = await this.m.get('AppService').getAccountTypes(t);
       if (!Array.isArray(reply.data)) throw new Error('the account-class list is not a list');
       this.state.accountTypes = reply.data as AccountClass[];
       cache.put(ACCOUNT_TYPES_KEY, reply.data);
@@ -227,10 +229,12 @@ export class AccountOpeningController {
     }
   }
 
-  private async loadCategories(token: () => Promise<string>): Promise<void> {
+  private async loadCategories(token: () => Promise<string | undefined>): Promise<void> {
     if (this.m.get('DataCache').get(CATEGORIES_KEY) !== null) return;
+    const t = await token();
+    if (t === undefined) return;
     try {
-      const reply = await this.m.get('AppService').getAccountCategory(null, await token());
+      const reply = await this.m.get('AppService').getAccountCategory(null, t);
       if (Array.isArray(reply.data)) this.m.get('CategoryHelper').setCategory(reply.data);
     } catch {
       // the camera widgets ask for the list again when they need it
@@ -398,6 +402,7 @@ export class AccountOpeningController {
       return;
     }
     const token = await accessToken(this.m);
+    if (token === undefined) return;
     let reply: BackendReply;
     try {
       reply = await whileBusy(this.m, 'Getting opening fee...', () =>
@@ -447,6 +452,7 @@ export class AccountOpeningController {
     const kit = this.m.get('kit');
     await this.m.get('DialogState').close('summaryDialog');
     const token = await accessToken(this.m);
+    if (token === undefined) return;
     let reply: BackendReply;
     try {
       reply = await whileBusy(this.m, 'Uploading details for Account Opening...', () =>

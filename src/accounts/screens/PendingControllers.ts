@@ -127,6 +127,7 @@ export class PendingGallery {
     if (!r) return;
     const title = 'Status for ' + name(r.items?.reference?.firstname);
     const token = await accessToken(this.m);
+    if (token === undefined) return;
     const kit = this.m.get('kit');
     let reply: BackendReply;
     try {
@@ -202,6 +203,7 @@ export class AccountOpeningFormController {
       const title = 'Account opening status';
       const kit = this.m.get('kit');
       const token = await accessToken(this.m);
+      if (token === undefined) return;
       let reply: BackendReply;
       try {
         reply = await whileBusy(this.m, 'Getting Account opening status...', () =>
@@ -241,6 +243,7 @@ export class AccountOpeningFormController {
     const title = 'Status for ' + first;
     const kit = this.m.get('kit');
     const token = await accessToken(this.m);
+    if (token === undefined) return;
     const gone = () => {
       this.drop(entry.id);
       this.clearItem([entry.id]);

@@ -6,15 +6,18 @@ import type { TokenReply } from '../../core/catalogue/types';
 import { isStopMarker } from '../../gateway/types';
 
 /**
- * The access token: the stored one, else one fetched through "Tokara.token". When the
- * token request fails the promise never settles, so the operation waiting for it does not
- * go on (the error filter has reported the failure).
+ * The access token: the stored one, else one fetched through "Tokara.token". Undefined when
+ * the token request fails: the error filter has reported the failure and the operation
+ * waiting for the token stops there (and may be tried again).
  */
-export function accessToken(m: Module): Promise<string> {
+export function accessToken(m: Module): Promise<string | undefined> {
   const store = m.get('TokaraService');
   if (store.exists()) return Promise.resolve(String(store.getData()?.access_token ?? ''));
-  return new Promise<string>((resolve) => {
-    m.bus.broadcast('Tokara.token', { callback: (reply: TokenReply) => resolve(String(reply?.access_token ?? '')) });
+  return new Promise<string | undefined>((resolve) => {
+    m.bus.broadcast('Tokara.token', {
+      callback: (reply: TokenReply) => resolve(String(reply?.access_token ?? '')),
+      failed: () => resolve(undefined),
+    });
   });
 }
 

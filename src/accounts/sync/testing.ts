@@ -52,7 +52,7 @@ export async function createAccount(rig: SessionRig, c: AccountOpeningModel): Pr
       lastName: c.lastname,
       telephoneNumber: rig.m.get('Utilities').CountryCode.validate(String(c.phone)),
     },
-    token,
+    token ?? '',
     agentUsername(rig.m),
   );
   return reply.data.data.id as number;

@@ -70,7 +70,7 @@ export class CameraWidget {
     if (this.busy) return;
     const token = await accessToken(this.m);
     // a second tap while the first is still under way is the same tap
-    if (this.busy) return;
+    if (this.busy || token === undefined) return;
     this.busy = true;
     try {
       const helper = this.m.get('CategoryHelper');

@@ -137,6 +137,7 @@ export class SyncTab {
       return;
     }
     const token = await accessToken(this.m);
+    if (token === undefined) return;
     // a second tap while the token was on its way finds this run already queued
     const entries = this.state.imageEntries.slice();
     if (!entries.length || lazy.pending() > 0) return;
