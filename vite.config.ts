@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { VitePWA } from 'vite-plugin-pwa';
 
 // Ionic ships one module per component; marking them free of side effects lets the
 // build drop the ones no page uses (roughly halves the bundle).
@@ -9,6 +10,35 @@ export default defineConfig({
   base: './',
   plugins: [
     vue(),
+    // Served over HTTP, a service worker keeps every built file so that each page opens with
+    // the network down after the first load. The deployment configuration is never kept in
+    // the precache: it is fetched from the network at every start and only falls back to the
+    // last copy seen while offline. A new build's worker waits until the app is next
+    // started (registered from src/platform/web/serviceWorker.ts).
+    VitePWA({
+      injectRegister: false,
+      manifest: false,
+      workbox: {
+        globPatterns: ['**/*.{js,mjs,css,html,wasm,json}'],
+        globIgnores: ['configs/**'],
+        // a file above this fails the build rather than being left out of the precache
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        navigateFallback: null,
+        skipWaiting: false,
+        clientsClaim: true,
+        runtimeCaching: [
+          {
+            urlPattern: /\/configs\/deployment\.js(?:\?.*)?$/,
+            handler: 'NetworkFirst',
+            options: {
+              cacheName: 'deployment',
+              fetchOptions: { cache: 'no-cache' },
+              cacheableResponse: { statuses: [200] },
+            },
+          },
+        ],
+      },
+    }),
   ],
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

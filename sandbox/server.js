@@ -48,7 +48,17 @@ export async function startSandbox(opts = {}) {
   }
 
   if (existsSync(distDir)) {
-    await app.register(fastifyStatic, { root: distDir, prefix: '/', index: ['index.html'] });
+    // The service worker and the index page are checked with the server at every load (a
+    // stale sw.js would keep an old build); everything else may be kept but is revalidated.
+    await app.register(fastifyStatic, {
+      root: distDir,
+      prefix: '/',
+      index: ['index.html'],
+      cacheControl: false,
+      setHeaders: (res, path) => {
+        res.setHeader('cache-control', /(?:^|[\\/])(?:sw\.js|index\.html)$/.test(path) ? 'no-cache' : 'public, max-age=0');
+      },
+    });
   }
 
   await app.listen({ port: opts.port ?? 0, host });

@@ -30,6 +30,7 @@ import { webPrinter } from './platform/web/printer';
 import { webSqlEngine } from './platform/web/sqlite';
 import { webFileSystem } from './platform/web/filesystem';
 import { webCamera } from './platform/web/camera';
+import { registerServiceWorker } from './platform/web/serviceWorker';
 import { debugLog } from './core/debugLog';
 import './platform';
 
@@ -75,3 +76,4 @@ app.mount('#app');
 
 startModule(m, hashLocation());
 void platformReady(m);
+registerServiceWorker();

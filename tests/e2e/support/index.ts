@@ -198,3 +198,13 @@ export async function airtimeSummary(page: Page): Promise<void> {
   await form.locator('.pay-proceed').click();
   await expect(dialog(page, 'summaryDialog')).toContainText('Summary');
 }
+
+/**
+ * Waits until the service worker has kept the build (it is active once every built file is in
+ * its cache), controls the page, and holds its copy of the deployment configuration.
+ */
+export async function workerReady(page: Page): Promise<void> {
+  await page.evaluate(async () => void (await navigator.serviceWorker.ready));
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  await page.waitForFunction(async () => (await caches.match('configs/deployment.js')) !== undefined);
+}
