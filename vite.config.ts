@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { ionicPerPage } from './build/ionicPerPage';
 
 // Ionic ships one module per component; marking them free of side effects lets the
 // build drop the ones no page uses (roughly halves the bundle).
@@ -17,6 +18,8 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     rolldownOptions: {
+      // each Ionic element is defined by the pages that use it (build/ionicPerPage.ts)
+      plugins: [ionicPerPage()],
       treeshake: {
         moduleSideEffects: (id: string) => !ionicComponent.test(id),
       },

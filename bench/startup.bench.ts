@@ -176,7 +176,7 @@ async function journey(browser: Browser, url: string): Promise<Step[]> {
     const log = new JsLog(context);
     const steps: Step[] = [];
     const usable = async (p: string, input: string): Promise<number> => {
-      const at = page.evaluate((spec) => (window as Window & { __usableOf(s: unknown): Promise<number> }).__usableOf(spec), { scope: TOP, page: `[data-page="${p}"]`, input });
+      const at = page.evaluate((spec) => (window as unknown as { __usableOf(s: unknown): Promise<number> }).__usableOf(spec), { scope: TOP, page: `[data-page="${p}"]`, input });
       const late = new Promise<never>((_, no) => setTimeout(() => no(new Error(`${p} not usable after 30 s`)), 30000).unref());
       return Promise.race([at, late]);
     };
@@ -208,7 +208,7 @@ async function journey(browser: Browser, url: string): Promise<Step[]> {
 
     const pushed = (p: string) => page.evaluate((path) => {
       const at = performance.now();
-      void (window as Window & { __kit: { push(p: string): Promise<void> } }).__kit.push(path);
+      void (window as unknown as { __kit: { push(p: string): Promise<void> } }).__kit.push(path);
       return at;
     }, p);
     await page.waitForTimeout(300);

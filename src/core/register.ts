@@ -6,15 +6,13 @@ import { DataCache, MeravoService } from './DataCache';
 import { ISOCurrency } from './ISOCurrency';
 import { ResponseError } from './ResponseError';
 import { SessionErrorHandler } from './SessionErrorHandler';
-import { AccountRecord, Config, Utilities } from './Utilities';
 import { Version } from './Version';
 
+// The shared helpers (Config, AccountRecord, Utilities) register in utilities-register.ts,
+// so that their code can load after the first page.
 export function register(m: Module): void {
   m.component('AppState', () => new AppState());
   m.component('ApplicationBehavior', (mm) => new ApplicationBehavior(mm));
-  m.component('Config', () => new Config());
-  m.component('AccountRecord', () => new AccountRecord());
-  m.component('Utilities', (mm) => new Utilities(mm));
   m.component('DataCache', (mm) => new DataCache(mm));
   m.component('SessionErrorHandler', () => new SessionErrorHandler());
   m.component('ResponseError', (mm) => new ResponseError(mm));
@@ -22,3 +20,4 @@ export function register(m: Module): void {
   m.component('Version', (mm) => new Version(mm));
   m.component('meravoService', () => new MeravoService());
 }
+

@@ -1,9 +1,13 @@
 // The session subsystem's pages by path.
 import type { PageTable } from '../kit/pageTable';
 
-export const pages: PageTable = {
+/** The pages of the login part. */
+export const loginPages: PageTable = {
   'ui/login': { load: () => import('./pages/login.vue'), controller: 'LoginController' },
   'ui/appUpdate': { load: () => import('./pages/appUpdate.vue'), controller: 'LoginController' },
+};
+
+export const pages: PageTable = {
   'ui/changepin': { load: () => import('./pages/changepin.vue'), controller: 'PasswordController' },
   'ui/resetpin': { load: () => import('./pages/resetpin.vue'), controller: 'PasswordController' },
   'ui/dashboard': { load: () => import('./pages/dashboard.vue'), controller: 'DashboardController' },

@@ -1,0 +1,63 @@
+// Build step: each Ionic component travels with the code that uses it.
+//
+// `@ionic/vue` is one module whose component wrappers each define their custom element
+// when the wrapper is made. A module is never split between chunks, so every element that
+// any page uses would land in the chunk holding `@ionic/vue` (the entry), ahead of the login
+// page. This plugin moves the definitions out of `@ionic/vue`: its wrappers no longer define
+// their element, and each module of the app that imports a wrapper (`IonInput`) defines that
+// element itself (`ion-input`) when it is evaluated, which is before it can render one. The
+// elements' own modules are free of side effects (see vite.config.ts), so an element no
+// longer referenced from `@ionic/vue` moves to the chunks of the pages that import it.
+//
+// Only the plain wrappers (`defineContainer`) are moved; the hand-written ones (IonApp,
+// IonPage, IonNav, IonIcon, the overlays and controllers) keep defining their own elements.
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+
+interface Plugin {
+  name: string;
+  transform(code: string, id: string): { code: string; map: null } | null;
+}
+
+const WRAPPER = /const (Ion\w+) = \/\*@__PURE__\*\/ defineContainer\('(ion-[a-z-]+)', (defineCustomElement\$?\w*)([,)])/g;
+
+/** The wrapper names of `@ionic/vue` and the element each one defines. */
+function wrappers(source: string): Map<string, string> {
+  const out = new Map<string, string>();
+  for (const m of source.matchAll(WRAPPER)) out.set(m[1], m[2]);
+  return out;
+}
+
+const ionicVueEntry = /[\\/]@ionic[\\/]vue[\\/]dist[\\/]index\.js$/;
+const ownModule = (path: string) => /\.(vue|ts)$/.test(path) && !/[\\/]node_modules[\\/]/.test(path);
+const namedImport = /import\s*\{([^}]*)\}\s*from\s*['"]@ionic\/vue['"];?/g;
+
+export function ionicPerPage(): Plugin {
+  const require = createRequire(import.meta.url);
+  const tags = wrappers(readFileSync(require.resolve('@ionic/vue'), 'utf8'));
+  if (!tags.size) throw new Error('ionicPerPage: no component wrappers found in @ionic/vue');
+  return {
+    name: 'ionic-per-page',
+    transform(code, id) {
+      const path = id.split('?')[0];
+      if (ionicVueEntry.test(path)) {
+        // the wrapper no longer defines its element: the importing module does
+        const out = code.replace(WRAPPER, (_all, name: string, tag: string, _def: string, end: string) =>
+          `const ${name} = /*@__PURE__*/ defineContainer('${tag}', undefined${end}`);
+        return { code: out, map: null };
+      }
+      if (!ownModule(path) || !code.includes('@ionic/vue')) return null;
+      const needed = new Set<string>();
+      for (const m of code.matchAll(namedImport)) {
+        for (const part of m[1].split(',')) {
+          const name = part.trim().split(/\s+as\s+/)[0];
+          const tag = tags.get(name);
+          if (tag) needed.add(tag);
+        }
+      }
+      if (!needed.size) return null;
+      const defs = [...needed].map((tag, i) => `import { defineCustomElement as __ionDefine${i} } from '@ionic/core/components/${tag}.js';\n__ionDefine${i}();`);
+      return { code: `${defs.join('\n')}\n${code}`, map: null };
+    },
+  };
+}
