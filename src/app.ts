@@ -89,6 +89,9 @@ export const PARTS: readonly LazyPart[] = [
   },
 ];
 
+/** The page the routing rule opens at every start. */
+export const FIRST_PAGE = 'ui/login';
+
 /** The parts the dashboard and its services page need: fetched when the app is idle after login shows. */
 export const PREFETCH = { parts: ['session', 'payments'], pages: ['ui/dashboard', 'ui/sub-ui/menu', 'ui/services'] };
 
@@ -137,7 +140,7 @@ export function pageTable(m: Module, failed: (page: string, e: unknown) => void)
 }
 
 export const LOAD_FAILED_TITLE = 'Error Occurred !';
-export const LOAD_FAILED_TEXT = 'This screen could not be loaded. Please check your connection and try again.';
+export const LOAD_FAILED_TEXT = 'Part of the app could not be loaded. Please check your connection and start the app again.';
 
 /**
  * What the agent sees when code could not be loaded: the busy layer lets go and one box

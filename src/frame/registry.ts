@@ -204,7 +204,7 @@ export class Module {
         st.start = () => {
           if (started) return;
           started = true;
-          const needs = this.need(part.needs ?? [], { urgent: true });
+          const needs = this.need(part.needs ?? [], { urgent: true, quiet: true });
           Promise.all([part.load(), needs]).then(([register]) => {
             register(this);
             st.loaded = true;
@@ -214,7 +214,7 @@ export class Module {
             for (const w of ready) w.fn();
             resolve();
           }).catch((cause) => {
-            // a later need tries again (the chunk may arrive then)
+            // a later need tries again (a WebView may serve it then; a browser keeps it failed)
             st.promise = undefined;
             reject(cause instanceof PartLoadError ? cause : new PartLoadError(part.name, cause));
           });
@@ -236,6 +236,8 @@ export class Module {
     let waiting = 0;
     return (arg: unknown) => {
       if (real && !waiting) return real(arg);
+      // what the start-up sends before the first page is up is its own silent work
+      const quiet = this.gate !== undefined;
       // events that arrive while the part loads are handled in the order they were sent
       waiting++;
       queue = queue
@@ -246,7 +248,9 @@ export class Module {
         })
         .catch((e) => {
           // a handler's own fault is not hidden
-          if (e instanceof PartLoadError) this.report(e);
+          if (e instanceof PartLoadError) {
+            if (!quiet) this.report(e);
+          }
           else queueMicrotask(() => { throw e; });
         })
         .finally(() => void waiting--);

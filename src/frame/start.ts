@@ -76,7 +76,7 @@ export function run(m: Module): void {
     for (const name of later) m.lookup(name);
     bookkeeping();
   });
-  if (later.length) void m.need(later).catch(() => undefined);
+  if (later.length) void m.need(later, { quiet: true }).catch(() => undefined);
   call(m, 'Version', 'init', () => {
     const v = m.lookup<{ getVersion(): string }>('Version');
     if (v) deployment.API_OPTIONS.appVersion = v.getVersion();
