@@ -17,7 +17,17 @@ export async function startSandbox(opts: Record<string, unknown> = {}): Promise<
   // a plain path: the sandbox is JavaScript without type declarations
   const path = '../../../sandbox/server.js';
   const mod = (await import(path)) as { startSandbox(o: Record<string, unknown>): Promise<Sandbox> };
-  return mod.startSandbox({ port: 0, distDir: process.env.DIST_DIR || 'dist', quiet: true, ...opts });
+  const sb = await mod.startSandbox({ port: 0, distDir: process.env.DIST_DIR || 'dist', quiet: true, ...opts });
+  const server = (sb as Sandbox & { app?: { server?: { closeAllConnections?(): void } } }).app?.server;
+  const close = sb.close.bind(sb);
+  // the page may still be fetching code it prefetches: its kept-alive connections would hold
+  // the close until they time out
+  sb.close = async () => {
+    const closing = close();
+    server?.closeAllConnections?.();
+    await closing;
+  };
+  return sb;
 }
 
 export interface AppFixtures {
