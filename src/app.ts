@@ -125,13 +125,14 @@ export function pageTable(m: Module, failed: (page: string, e: unknown) => void)
       table[path] = {
         ...def,
         load: async () => {
-          if (part) await m.need([part], { urgent: true });
-          try {
-            return await def.load();
-          } catch (e) {
+          // the part's code and the page's component are fetched side by side
+          const page = def.load().catch((e: unknown) => {
             failed(path, e);
             throw e;
-          }
+          });
+          page.catch(() => undefined);
+          if (part) await m.need([part], { urgent: true });
+          return page;
         },
       };
     }
