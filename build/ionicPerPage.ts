@@ -68,8 +68,11 @@ export function ionicPerPage(): Plugin {
       const path = id.split('?')[0];
       if (ionicVueEntry.test(path)) {
         // the wrapper no longer defines its element: the importing module does
-        const out = code.replace(WRAPPER, (_all, name: string, tag: string, _def: string, end: string) =>
-          `const ${name} = /*@__PURE__*/ defineContainer('${tag}', undefined${end}`);
+        const out = code
+          .replace(WRAPPER, (_all, name: string, tag: string, _def: string, end: string) =>
+            `const ${name} = /*@__PURE__*/ defineContainer('${tag}', undefined${end}`)
+          // the one hand-written component not marked pure: unused, it would still be kept
+          .replace(/^const IonTabBar = defineComponent\(/m, 'const IonTabBar = /*@__PURE__*/ defineComponent(');
         return { code: out, map: null };
       }
       if (!ownModule(path)) return null;

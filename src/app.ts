@@ -66,14 +66,25 @@ export const PARTS: readonly LazyPart[] = [
     load: () => import('./payments/register').then((x) => x.register),
   },
   {
-    name: 'cash',
+    name: 'reports',
     names: [
       'customCurrency', 'MinistatmentController', 'CommissionController', 'TransactionHistoryController',
-      'TransactionInquiryController', 'TransInqController', 'ActivityHistoryController', 'FundWalletController',
-      'FundTransferController', 'SecureManager', 'CashOutController',
+      'TransactionInquiryController', 'TransInqController', 'ActivityHistoryController',
     ],
     needs: ['gateway', 'session', 'payments', 'utilities', 'txlog', DEVICES],
-    load: () => import('./cash/register').then((x) => x.register),
+    load: () => import('./cash/reports/register').then((x) => x.register),
+  },
+  {
+    name: 'funding',
+    names: ['FundWalletController', 'FundTransferController'],
+    needs: ['gateway', 'session', 'payments', 'utilities', 'txlog', DEVICES],
+    load: () => import('./cash/funding/register').then((x) => x.register),
+  },
+  {
+    name: 'cashout',
+    names: ['SecureManager', 'CashOutController'],
+    needs: ['gateway', 'session', 'payments', 'utilities', 'txlog', DEVICES],
+    load: () => import('./cash/cashout/register').then((x) => x.register),
   },
   {
     name: 'accounts',

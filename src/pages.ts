@@ -7,7 +7,9 @@ import { pages as core } from './core/pages';
 import { pages as gateway } from './gateway/pages';
 import { loginPages, pages as session } from './session/pages';
 import { pages as payments } from './payments/pages';
-import { pages as cash } from './cash/pages';
+import { pages as reports } from './cash/reports/pages';
+import { pages as funding } from './cash/funding/pages';
+import { pages as cashout } from './cash/cashout/pages';
 import { pages as accounts } from './accounts/pages';
 
 /** The pages of each part of the app (the kit's and core's are always loaded). */
@@ -18,7 +20,9 @@ export const PAGES: ReadonlyArray<readonly [part: string | undefined, table: Pag
   ['login', loginPages],
   ['session', session],
   ['payments', payments],
-  ['cash', cash],
+  ['reports', reports],
+  ['funding', funding],
+  ['cashout', cashout],
   ['accounts', accounts],
 ];
 
