@@ -17,6 +17,9 @@ export default defineConfig({
     outDir: process.env.DIST_DIR || 'dist',
     emptyOutDir: true,
     target: 'es2022',
+    // the pages' own styles are small: one stylesheet, loaded with the index page, spares each
+    // first open a stylesheet to fetch and wait for
+    cssCodeSplit: false,
     rolldownOptions: {
       // each Ionic element is defined by the pages that use it (build/ionicPerPage.ts)
       plugins: [ionicPerPage()],
