@@ -255,14 +255,18 @@ export default async function startup(ctx: BenchContext): Promise<BenchResult[]>
     return [];
   }
   const work = await mkdtemp(join(tmpdir(), 'startup-bench-'));
-  const appDir = join(work, 'app');
   const floorDir = join(work, 'floor');
   const servers: Sandbox[] = [];
   let browser: Browser | undefined;
   try {
-    ctx.log('building the app and the floor');
     const config = join(ROOT, 'vite.config.ts');
-    await build({ root: ROOT, configFile: config, logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true } });
+    // BENCH_APP_DIR: an app built before (another commit's, to compare), else this one's
+    const appDir = process.env.BENCH_APP_DIR || join(work, 'app');
+    if (process.env.BENCH_APP_DIR) ctx.log(`the app as built in ${appDir}; building the floor`);
+    else {
+      ctx.log('building the app and the floor');
+      await build({ root: ROOT, configFile: config, logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true } });
+    }
     await build({ root: join(ROOT, 'bench', 'floor'), configFile: config, logLevel: 'warn', build: { outDir: floorDir, emptyOutDir: true } });
     const app = await sandbox(appDir);
     servers.push(app);
