@@ -1,11 +1,12 @@
 // The composition root: the one file that knows every subsystem. The kit, the core
-// components and the local log are registered at once (every page needs them); every other
-// subsystem sits behind a loader, so that its code arrives when one of its pages is first
-// opened or one of its events is first sent, and the login page comes first.
+// components and the login page's logic are registered at once (every start shows the login
+// page); every other subsystem sits behind a loader, so that its code arrives when one of its
+// pages is first opened or one of its events is first sent.
 import type { LazyPart, Module, PartLoadError } from './frame/registry';
 import type { PageTable } from './kit/pageTable';
 import { register as kit } from './kit/register';
 import { register as core } from './core/register';
+import { registerLogin as login } from './session/login-register';
 import { PAGES, pageTable as allPages } from './pages';
 import { debugLog } from './core/debugLog';
 
@@ -37,12 +38,6 @@ export const PARTS: readonly LazyPart[] = [
     load: () => import('./gateway/register').then((x) => x.register),
   },
   {
-    name: 'login',
-    names: ['LoginController', 'TokaraService', 'RechargeRecords', 'BillersRecord', 'NetworkRecords', 'KallimoBillers'],
-    handlers: ['system.shutdown'],
-    load: () => import('./session/login-register').then((x) => x.registerLogin),
-  },
-  {
     name: 'session',
     names: [
       'currentbalance', 'balancedashboard', 'revealPin', 'strip', 'editableAmount',
@@ -52,7 +47,7 @@ export const PARTS: readonly LazyPart[] = [
       'Tokara.token', 'system.logout', 'system.abort', 'system.pass',
       'kallimo.billers', 'kallimo.featuredbillers', 'kallimo.transactions', 'kallimo.categories',
     ],
-    needs: ['gateway', 'login', 'utilities', 'txlog'],
+    needs: ['gateway', 'utilities', 'txlog'],
     load: () => import('./session/register').then((x) => x.registerScreens),
   },
   {
@@ -100,9 +95,6 @@ export const PARTS: readonly LazyPart[] = [
   },
 ];
 
-/** The page the routing rule opens at every start. */
-export const FIRST_PAGE = 'ui/login';
-
 /** The parts the dashboard and its services page need: fetched when the app is idle after login shows. */
 export const PREFETCH = { parts: ['session', 'payments'], pages: ['ui/dashboard', 'ui/sub-ui/menu', 'ui/services'] };
 
@@ -117,10 +109,15 @@ export async function prefetch(m: Module): Promise<void> {
   ]);
 }
 
-/** Every registration, in the order of the app's registration table; subsystems behind loaders. */
+/**
+ * Every registration, in the order of the app's registration table: the kit, core and the
+ * login page's logic at once (every start shows the login page), the other subsystems behind
+ * loaders.
+ */
 export function registerAll(m: Module): void {
   kit(m);
   core(m);
+  login(m);
   for (const part of PARTS) m.lazy(part);
 }
 

@@ -13,7 +13,7 @@ import './kit/ionic/kit.css';
 
 import { EventBus } from './frame/bus';
 import { Module } from './frame/registry';
-import { DEVICE_NAMES, DEVICES, FIRST_PAGE, loadFailureReporter, pageTable, prefetch, registerAll, reportFailedParts } from './app';
+import { DEVICE_NAMES, DEVICES, loadFailureReporter, pageTable, prefetch, registerAll, reportFailedParts } from './app';
 import { loadGlobals } from './frame/globals';
 import { installKeyboardGlue } from './frame/keyboard';
 import { hashLocation } from './frame/routing';
@@ -44,8 +44,6 @@ m.value('storage', webStorage())
   .value('kit', kit)
   .lazy({ name: DEVICES, names: DEVICE_NAMES, load: () => import('./platform/web/devices').then((x) => x.registerDevices) });
 registerAll(m);
-// the first page's code is fetched now, while the rest of the start-up runs
-void kit.loader.load(FIRST_PAGE).catch(() => undefined);
 
 // globals and the keyboard glue are set up as the code loads, before the module starts
 loadGlobals(device.userAgent());

@@ -12,12 +12,12 @@ import { pages as funding } from './cash/funding/pages';
 import { pages as cashout } from './cash/cashout/pages';
 import { pages as accounts } from './accounts/pages';
 
-/** The pages of each part of the app (the kit's and core's are always loaded). */
+/** The pages of each part of the app (the kit's, core's and the login page's logic are always loaded). */
 export const PAGES: ReadonlyArray<readonly [part: string | undefined, table: PageTable]> = [
   [undefined, kit],
   [undefined, core],
   ['gateway', gateway],
-  ['login', loginPages],
+  [undefined, loginPages],
   ['session', session],
   ['payments', payments],
   ['reports', reports],

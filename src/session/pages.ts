@@ -1,9 +1,10 @@
 // The session subsystem's pages by path.
 import type { PageTable } from '../kit/pageTable';
+import LoginPage from './pages/login.vue';
 
-/** The pages of the login part. */
+/** The pages of the login part; the login page, shown at every start, comes with the app's first script. */
 export const loginPages: PageTable = {
-  'ui/login': { load: () => import('./pages/login.vue'), controller: 'LoginController' },
+  'ui/login': { load: () => Promise.resolve({ default: LoginPage }), controller: 'LoginController' },
   'ui/appUpdate': { load: () => import('./pages/appUpdate.vue'), controller: 'LoginController' },
 };
 
