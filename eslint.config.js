@@ -10,7 +10,7 @@ import globals from 'globals';
 import tseslint from 'typescript-eslint';
 import vueParser from 'vue-eslint-parser';
 
-const typed = ['src/**/*.ts', 'src/**/*.vue', 'tests/**/*.ts', 'bench/**/*.ts', '*.config.ts'];
+const typed = ['src/**/*.ts', 'src/**/*.vue', 'tests/**/*.ts', 'bench/**/*.ts', 'build/**/*.ts', '*.config.ts'];
 
 export default defineConfig(
   { ignores: ['dist/', 'node_modules/', 'test-results/', 'playwright-report/', 'bench/results/'] },
@@ -94,7 +94,7 @@ export default defineConfig(
   },
 
   { files: ['src/**/*.ts'], languageOptions: { globals: { ...globals.browser, ...globals.worker } } },
-  { files: ['tests/**/*.ts', 'bench/**/*.ts', '*.config.ts'], languageOptions: { globals: globals.node } },
+  { files: ['tests/**/*.ts', 'bench/**/*.ts', 'build/**/*.ts', '*.config.ts'], languageOptions: { globals: globals.node } },
 
   // The app writes to the console in one place only (core/debugLog.ts).
   { files: ['src/**/*.ts', 'src/**/*.vue'], rules: { 'no-console': 'error' } },

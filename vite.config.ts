@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { ionicPerPage } from './build/ionicPerPage';
 import { VitePWA } from 'vite-plugin-pwa';
 
 // Ionic ships one module per component; marking them free of side effects lets the
@@ -46,7 +47,12 @@ export default defineConfig({
     outDir: process.env.DIST_DIR || 'dist',
     emptyOutDir: true,
     target: 'es2022',
+    // the pages' own styles are small: one stylesheet, loaded with the index page, spares each
+    // first open a stylesheet to fetch and wait for
+    cssCodeSplit: false,
     rolldownOptions: {
+      // each Ionic element is defined by the pages that use it (build/ionicPerPage.ts)
+      plugins: [ionicPerPage()],
       treeshake: {
         moduleSideEffects: (id: string) => !ionicComponent.test(id),
       },

@@ -7,6 +7,13 @@
 // data-page "ui/login") is laid out, visible (no hidden or transparent ancestor) and enabled.
 // The page itself notices it, checking once per frame from the first script on, so the time
 // is the page's own clock from the start of the navigation to the frame that shows it.
+//
+// Then the agent's first road, in fresh contexts with the same throttling: the login page is
+// left idle for a while (the agent types), SIGN IN, and the time from the login reply (the
+// page's own resource timing of the login request) to the services page being usable; then
+// the first open of the bill form (from the tap on a biller row) and of the cash-out page
+// (pushed through the test hook: no menu opens it) and the account-opening page. Each step
+// lists the JavaScript it fetched (gzip), so weight put back on a page is seen at once.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,6 +26,11 @@ import { chromiumPath, ROOT, sandbox, summarize, type BenchContext, type BenchRe
 const N = Number(process.env.BENCH_STARTS) || 15;
 const THROTTLE = Number(process.env.BENCH_THROTTLE) || 4;
 const CASE = 'cold start to a usable login page';
+/** journeys through login to the bill form and the cash-out page */
+const JOURNEYS = Number(process.env.BENCH_JOURNEYS) || 8;
+/** how long the agent takes to type the credentials, in ms of the page's clock */
+const TYPING_MS = 2000;
+const DEMO = { user: '0772100200', pin: '1234' };
 
 interface Target {
   where: string;
@@ -46,6 +58,28 @@ function watchUsable({ scope, page, input }: { scope: string; page: string; inpu
     const tick = () => (ready() ? done(performance.now()) : requestAnimationFrame(tick));
     requestAnimationFrame(tick);
   });
+}
+
+/**
+ * Runs in the page before any of its scripts: `__usableOf(spec)` resolves with the time the
+ * page on top is `page` and the first `input` in it is laid out, visible and enabled.
+ */
+function installUsableOf(): void {
+  type Spec = { scope: string; page: string; input: string };
+  const w = window as Window & { __usableOf?: (s: Spec) => Promise<number> };
+  w.__usableOf = ({ scope, page, input }) =>
+    new Promise<number>((done) => {
+      const ready = (): boolean => {
+        const views = document.querySelectorAll(scope);
+        const top = views[views.length - 1];
+        const el = top?.matches(page) ? top.querySelector<HTMLInputElement>(input) : null;
+        if (!el || el.disabled || el.readOnly || el.closest('[disabled]')) return false;
+        const box = el.getBoundingClientRect();
+        return box.width > 0 && box.height > 0 && el.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true });
+      };
+      const tick = () => (ready() ? done(performance.now()) : requestAnimationFrame(tick));
+      tick();
+    });
 }
 
 const isJs = (r: Response) =>
@@ -96,13 +130,122 @@ async function measure(ctx: BenchContext, browser: Browser, t: Target): Promise<
     for (const e of last.errors) ctx.log(`page error (${t.where}): ${e}`);
   }
   const js = last!.js;
-  const kb = (n: number) => (n / 1024).toFixed(1);
   const gzip = js.reduce((a, f) => a + f.gzip, 0);
   const raw = js.reduce((a, f) => a + f.raw, 0);
   const files = js.map((f) => `${new URL(f.url).pathname.split('/').pop()} ${kb(f.gzip)}`).join(', ');
   ctx.log(`${t.where}: JS until usable: ${files}`);
   return summarize(`chromium headless, CPU throttled ${THROTTLE}x: ${t.where}`, CASE, samples,
     `JS until usable: ${kb(gzip)} kB gzip (${kb(raw)} kB raw) in ${js.length} files`);
+}
+
+const TOP = 'ion-nav > .kit-view:not(.ion-page-hidden)';
+const fileOf = (url: string) => new URL(url).pathname.split('/').pop() ?? url;
+const kb = (n: number) => (n / 1024).toFixed(1);
+
+interface Step {
+  name: string;
+  ms?: number;
+  js: Array<{ file: string; gzip: number }>;
+}
+
+/** JavaScript responses of a context, taken step by step (each step: what arrived since the last). */
+class JsLog {
+  private seen: Response[] = [];
+  private taken = 0;
+  constructor(context: import('@playwright/test').BrowserContext) {
+    context.on('response', (r) => void (isJs(r) && this.seen.push(r)));
+  }
+  async take(): Promise<Array<{ file: string; gzip: number }>> {
+    const rs = this.seen.slice(this.taken);
+    this.taken += rs.length;
+    return Promise.all(rs.map(async (r) => {
+      const body = await r.body().catch(() => Buffer.alloc(0));
+      return { file: fileOf(r.url()), gzip: body.length ? gzipSync(body).length : 0 };
+    }));
+  }
+}
+
+/** One journey in a fresh context: login, the services page, the bill form, the cash-out, account opening. */
+async function journey(browser: Browser, url: string): Promise<Step[]> {
+  const context = await browser.newContext({ viewport: { width: 400, height: 800 } });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+    await page.addInitScript(installUsableOf);
+    const log = new JsLog(context);
+    const steps: Step[] = [];
+    const usable = async (p: string, input: string): Promise<number> => {
+      const at = page.evaluate((spec) => (window as unknown as { __usableOf(s: unknown): Promise<number> }).__usableOf(spec), { scope: TOP, page: `[data-page="${p}"]`, input });
+      const late = new Promise<never>((_, no) => setTimeout(() => no(new Error(`${p} not usable after 30 s`)), 30000).unref());
+      return Promise.race([at, late]);
+    };
+    await page.goto(url, { waitUntil: 'commit' });
+    steps.push({ name: 'login page', ms: await usable('ui/login', '#login-username input'), js: await log.take() });
+
+    // the agent types; whatever the app fetches meanwhile is idle prefetch
+    await page.waitForTimeout(TYPING_MS);
+    steps.push({ name: 'while the agent types (idle prefetch)', js: await log.take() });
+    await page.locator('#login-username input').fill(DEMO.user);
+    await page.locator('#login-password input').fill(DEMO.pin);
+    await page.getByRole('button', { name: 'SIGN IN' }).click();
+    const servicesAt = await usable('ui/dashboard', '.page-services .pay-tile[data-tile="Pay Utilities"]');
+    const replyAt = await page.evaluate(() => {
+      const login = performance.getEntriesByType('resource')
+        .filter((e) => /\/users$/.test(e.name) && (e as PerformanceResourceTiming).initiatorType !== 'script')
+        .pop() as PerformanceResourceTiming | undefined;
+      return login?.responseEnd ?? NaN;
+    });
+    steps.push({ name: 'login reply to the services page', ms: servicesAt - replyAt, js: await log.take() });
+
+    await page.locator('.pay-tile', { hasText: 'Pay Utilities' }).click();
+    await usable('ui/biller-category', '.pay-search input');
+    steps.push({ name: 'biller list', js: await log.take() });
+    await page.waitForTimeout(300);
+    const tapAt = await page.evaluate(() => performance.now());
+    await page.locator(`${TOP} .pay-biller`, { hasText: 'UMEME Yaka Prepaid' }).click();
+    steps.push({ name: 'bill form, first open', ms: (await usable('ui/bill-form', 'ion-input input')) - tapAt, js: await log.take() });
+
+    const pushed = (p: string) => page.evaluate((path) => {
+      const at = performance.now();
+      void (window as unknown as { __kit: { push(p: string): Promise<void> } }).__kit.push(path);
+      return at;
+    }, p);
+    await page.waitForTimeout(300);
+    const cashAt = await pushed('ui/cashout');
+    steps.push({ name: 'cash-out page, first open', ms: (await usable('ui/cashout', 'select, ion-input input')) - cashAt, js: await log.take() });
+    await page.waitForTimeout(300);
+    const openAt = await pushed('ui/account-opening');
+    steps.push({ name: 'account-opening page, first open', ms: (await usable('ui/account-opening', 'select')) - openAt, js: await log.take() });
+    return steps;
+  } finally {
+    await context.close();
+  }
+}
+
+async function journeys(ctx: BenchContext, browser: Browser, url: string): Promise<BenchResult[]> {
+  await journey(browser, url);
+  const runs: Step[][] = [];
+  for (let i = 0; i < JOURNEYS; i++) runs.push(await journey(browser, url));
+  const last = runs[runs.length - 1];
+  // the chunk table: per step, what it fetched (gzip)
+  ctx.log('JavaScript per entry page (the last journey; gzip kB):');
+  for (const st of last) {
+    const total = st.js.reduce((a, f) => a + f.gzip, 0);
+    const files = st.js.map((f) => `${f.file} ${kb(f.gzip)}`).join(', ') || '(nothing)';
+    ctx.log(`  ${st.name}: ${kb(total)} kB in ${st.js.length} files: ${files}`);
+  }
+  const where = `chromium headless, CPU throttled ${THROTTLE}x: the app`;
+  const rows: BenchResult[] = [];
+  for (const [i, st] of last.entries()) {
+    if (st.ms === undefined || i === 0) continue;
+    const samples = runs.map((r) => r[i].ms!).filter((n) => Number.isFinite(n));
+    const total = st.js.reduce((a, f) => a + f.gzip, 0);
+    const biggest = st.js.reduce((a, f) => (f.gzip > a.gzip ? f : a), { file: '-', gzip: 0 });
+    rows.push(summarize(where, st.name, samples,
+      `JS fetched: ${kb(total)} kB gzip in ${st.js.length} files, largest ${biggest.file} ${kb(biggest.gzip)} kB`));
+  }
+  return rows;
 }
 
 export default async function startup(ctx: BenchContext): Promise<BenchResult[]> {
@@ -112,14 +255,18 @@ export default async function startup(ctx: BenchContext): Promise<BenchResult[]>
     return [];
   }
   const work = await mkdtemp(join(tmpdir(), 'startup-bench-'));
-  const appDir = join(work, 'app');
   const floorDir = join(work, 'floor');
   const servers: Sandbox[] = [];
   let browser: Browser | undefined;
   try {
-    ctx.log('building the app and the floor');
     const config = join(ROOT, 'vite.config.ts');
-    await build({ root: ROOT, configFile: config, logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true } });
+    // BENCH_APP_DIR: an app built before (another commit's, to compare), else this one's
+    const appDir = process.env.BENCH_APP_DIR || join(work, 'app');
+    if (process.env.BENCH_APP_DIR) ctx.log(`the app as built in ${appDir}; building the floor`);
+    else {
+      ctx.log('building the app and the floor');
+      await build({ root: ROOT, configFile: config, logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true } });
+    }
     await build({ root: join(ROOT, 'bench', 'floor'), configFile: config, logLevel: 'warn', build: { outDir: floorDir, emptyOutDir: true } });
     const app = await sandbox(appDir);
     servers.push(app);
@@ -136,6 +283,7 @@ export default async function startup(ctx: BenchContext): Promise<BenchResult[]>
         input: '#login-username input',
       }),
       await measure(ctx, browser, { where: 'floor, bare Ionic Vue page', url: floor.url, scope: 'ion-app .ion-page', page: '*', input: 'ion-input input' }),
+      ...(await journeys(ctx, browser, app.url)),
     ];
   } finally {
     await browser?.close();

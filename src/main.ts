@@ -1,54 +1,49 @@
-// The index page's start: platform adapters, the module with every registration, the
-// screen kit, the module's start, and the platform-ready hook.
+// The index page's start: platform adapters, the module with every registration (the
+// composition root, app.ts), the screen kit, the module's start, the platform-ready hook, and
+// the idle prefetch of the dashboard's code once the login page is up.
 import { createApp } from 'vue';
 import { IonicVue } from '@ionic/vue';
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
+// of Ionic's utility classes the pages use only the padding ones
 import '@ionic/vue/css/padding.css';
-import '@ionic/vue/css/text-alignment.css';
-import '@ionic/vue/css/flex-utils.css';
-import '@ionic/vue/css/display.css';
 import './kit/ionic/kit.css';
 
 import { EventBus } from './frame/bus';
 import { Module } from './frame/registry';
-import { registerAll } from './frame/compose';
+import { DEVICE_NAMES, DEVICES, loadFailureReporter, pageTable, prefetch, registerAll, reportFailedParts } from './app';
 import { loadGlobals } from './frame/globals';
 import { installKeyboardGlue } from './frame/keyboard';
 import { hashLocation } from './frame/routing';
-import { platformReady, startModule } from './frame/start';
+import { platformReady, RUN_COMPONENTS, startModule } from './frame/start';
 import { IonicKit } from './kit/ionic/IonicKit';
+import { loadOverlays } from './kit/ionic/loadOverlays';
 import { KitRoot } from './kit/ionic/KitRoot';
 import { ModuleKey } from './kit/useController';
-import { pageTable } from './pages';
 import { webClock, webRandom, webStorage } from './platform/web/basic';
 import { webDevice } from './platform/web/device';
-import { webLauncher } from './platform/web/launcher';
-import { webPrinter } from './platform/web/printer';
-import { webSqlEngine } from './platform/web/sqlite';
-import { webFileSystem } from './platform/web/filesystem';
-import { webCamera } from './platform/web/camera';
 import { registerServiceWorker } from './platform/web/serviceWorker';
+import { webEntityDecoder } from './platform/web/entities';
+import { installEntityDecoder } from './platform/entities';
 import { debugLog } from './core/debugLog';
 import './platform';
 
+installEntityDecoder(webEntityDecoder());
 const bus = new EventBus();
 const m = new Module(bus);
 const device = webDevice();
-const kit = new IonicKit(pageTable);
+const report = loadFailureReporter(m);
+const kit = new IonicKit(pageTable(m, report));
+reportFailedParts(m, report);
 
 m.value('storage', webStorage())
   .value('clock', webClock)
   .value('random', webRandom)
   .value('device', device)
-  .value('printer', webPrinter())
-  .value('launcher', webLauncher())
-  .value('sqlEngine', webSqlEngine())
-  .value('fileSystem', webFileSystem())
-  .value('camera', webCamera())
-  .value('kit', kit);
+  .value('kit', kit)
+  .lazy({ name: DEVICES, names: DEVICE_NAMES, load: () => import('./platform/web/devices').then((x) => x.registerDevices) });
 registerAll(m);
 
 // globals and the keyboard glue are set up as the code loads, before the module starts
@@ -66,6 +61,8 @@ installKeyboardGlue(m);
   reset: (page: string) => kit.pages.reset(page),
   pop: () => kit.pages.pop(),
   get: (name: string) => m.lookup(name),
+  /** resolves once the code that the start-up fetches after the first page has arrived (or failed) */
+  settled: () => settled,
 };
 
 const app = createApp(KitRoot, { kit });
@@ -73,6 +70,25 @@ app.provide(ModuleKey, m);
 app.use(IonicVue, { mode: 'md', hardwareBackButton: false });
 app.config.errorHandler = (err, _instance, info) => debugLog.error(`view error (${info})`, String(err));
 app.mount('#app');
+
+// the first page goes first: other code waits until it is up and the browser is idle
+const idle = (fn: () => void): unknown =>
+  typeof window.requestIdleCallback === 'function' ? window.requestIdleCallback(fn, { timeout: 1000 }) : setTimeout(fn, 50);
+const firstPage = new Promise<void>((settled) => {
+  const giveUp = window.setTimeout(settled, 3000);
+  const check = () => {
+    if (!kit.pages.top()) return void requestAnimationFrame(check);
+    window.clearTimeout(giveUp);
+    // the overlays that report failures come at once; the rest when the browser is idle
+    void loadOverlays().catch(() => undefined);
+    idle(settled);
+  };
+  requestAnimationFrame(check);
+});
+m.hold(firstPage);
+// what the dashboard needs after SIGN IN is fetched while the agent types
+const settled = firstPage.then(() =>
+  Promise.allSettled([prefetch(m), m.need(RUN_COMPONENTS, { quiet: true })]).then(() => undefined));
 
 startModule(m, hashLocation());
 void platformReady(m);

@@ -5,6 +5,8 @@ import { debugLog } from './debugLog';
 
 export async function loadDataFile(m: Module, path: string): Promise<unknown | undefined> {
   try {
+    // the HTTP client's code loads after the first page
+    await m.need(['http'], { quiet: true });
     const reply = await m.get('http').get(path, { responseType: 'json' });
     let data: unknown = reply.data;
     // a server that labels JSON as text still gives a usable table

@@ -7,16 +7,14 @@ import { ISOCurrency } from './ISOCurrency';
 import { ResponseError } from './ResponseError';
 import { SessionEpoch } from './SessionEpoch';
 import { SessionErrorHandler } from './SessionErrorHandler';
-import { AccountRecord, Config, Utilities } from './Utilities';
 import { Version } from './Version';
 
+// The shared helpers (Config, AccountRecord, Utilities) register in utilities-register.ts,
+// so that their code can load after the first page.
 export function register(m: Module): void {
   m.component('AppState', () => new AppState());
   m.component('SessionEpoch', () => new SessionEpoch());
   m.component('ApplicationBehavior', (mm) => new ApplicationBehavior(mm));
-  m.component('Config', () => new Config());
-  m.component('AccountRecord', () => new AccountRecord());
-  m.component('Utilities', (mm) => new Utilities(mm));
   m.component('DataCache', (mm) => new DataCache(mm));
   m.component('SessionErrorHandler', () => new SessionErrorHandler());
   m.component('ResponseError', (mm) => new ResponseError(mm));
@@ -24,3 +22,4 @@ export function register(m: Module): void {
   m.component('Version', (mm) => new Version(mm));
   m.component('meravoService', () => new MeravoService());
 }
+

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { EventBus } from './bus';
-import { Module } from './registry';
+import { Module, PartLoadError, type LazyPart } from './registry';
 import { detectDeviceType } from './globals';
 
 describe('module registry', () => {
@@ -36,5 +36,116 @@ describe('device type', () => {
     ['mozilla (linux; android 12)', undefined],
   ])('%s', (ua, type) => {
     expect(detectDeviceType(ua)).toBe(type);
+  });
+});
+
+describe('parts behind loaders', () => {
+  type Log = string[];
+  function partOf(log: Log, name: string, names: string[], extra: Partial<LazyPart> = {}) {
+    let calls = 0;
+    let fail = 0;
+    const part: LazyPart = {
+      name,
+      names,
+      load: async () => {
+        calls++;
+        log.push(`load ${name}`);
+        if (fail > 0) {
+          fail--;
+          throw new Error('chunk missing');
+        }
+        return (m) => {
+          for (const n of names) m.component(n as never, (() => ({ made: n })) as never);
+          for (const ev of extra.handlers ?? []) m.appHandler(ev, () => (arg) => void log.push(`${ev} ${String(arg)}`));
+        };
+      },
+      ...extra,
+    };
+    return { part, calls: () => calls, failNext: (n = 1) => void (fail = n) };
+  }
+
+  it('knows the names at once, loads on need (once, with the parts it needs first) and creates on first get', async () => {
+    const m = new Module(new EventBus());
+    const log: Log = [];
+    const base = partOf(log, 'base', ['Base']);
+    const top = partOf(log, 'top', ['Top', 'TopToo'], { needs: ['base'] });
+    m.lazy(base.part).lazy(top.part);
+    expect(m.has('Top')).toBe(true);
+    expect(m.loaded('Top')).toBe(false);
+    expect(m.lookup('Top')).toBeUndefined();
+    expect(() => m.get('Top' as never)).toThrow(/not loaded yet/);
+    await Promise.all([m.need(['Top']), m.need(['TopToo', 'Top'])]);
+    expect(top.calls()).toBe(1);
+    expect(base.calls()).toBe(1);
+    expect(m.loaded('Top') && m.loaded('Base')).toBe(true);
+    expect(m.get('Top' as never)).toEqual({ made: 'Top' });
+    await m.need(['Top']);
+    expect(top.calls()).toBe(1);
+  });
+
+  it("an event sent before its part's code is here is handled once it is, in the order sent", async () => {
+    const m = new Module(new EventBus());
+    const log: Log = [];
+    const p = partOf(log, 'p', ['P'], { handlers: ['system.logout'] });
+    m.lazy(p.part);
+    m.bus.on('system.logout' as never, m.appHandlerFactory('system.logout')!(m) as never);
+    const send = (arg: number) => (m.bus.emit as (n: string, a: unknown) => void).call(m.bus, 'system.logout', arg);
+    send(1);
+    send(2);
+    expect(log).toEqual([]);
+    await new Promise((r) => setTimeout(r, 0));
+    send(3);
+    expect(log).toEqual(['load p', 'system.logout 1', 'system.logout 2', 'system.logout 3']);
+  });
+
+  it('holds loads that no page asked for until the first page is up; a page load goes at once', async () => {
+    const m = new Module(new EventBus());
+    const log: Log = [];
+    m.lazy(partOf(log, 'later', ['Later']).part).lazy(partOf(log, 'page', ['Page']).part);
+    let up!: () => void;
+    m.hold(new Promise<void>((r) => (up = r)));
+    const later = m.need(['Later']);
+    await m.need(['Page'], { urgent: true });
+    expect(log).toEqual(['load page']);
+    up();
+    await later;
+    expect(log).toEqual(['load page', 'load later']);
+  });
+
+  it('a part that did not load is reported once per failure (not for a quiet prefetch), and loads at the next need', async () => {
+    const m = new Module(new EventBus());
+    const log: Log = [];
+    const told: string[] = [];
+    m.onLoadFailure = (e) => told.push(`${e.part}: ${String(e.cause)}`);
+    const p = partOf(log, 'p', ['P'], { handlers: ['system.abort'] });
+    m.lazy(p.part);
+    p.failNext();
+    await expect(m.need(['P'], { quiet: true })).rejects.toBeInstanceOf(PartLoadError);
+    expect(told).toEqual([]);
+    p.failNext();
+    await expect(Promise.all([m.need(['P']), m.need(['P'], { urgent: true })])).rejects.toBeInstanceOf(PartLoadError);
+    expect(told).toEqual(['p: Error: chunk missing']);
+    // an event whose part fails is reported too, and not handled
+    p.failNext();
+    m.bus.on('system.abort' as never, m.appHandlerFactory('system.abort')!(m) as never);
+    (m.bus.emit as (n: string) => void).call(m.bus, 'system.abort');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(told).toHaveLength(2);
+    await m.need(['P']);
+    expect(m.get('P' as never)).toEqual({ made: 'P' });
+  });
+
+  it('whenLoaded runs right after the registration that completes its names, before any waiter goes on', async () => {
+    const m = new Module(new EventBus());
+    const log: Log = [];
+    m.lazy(partOf(log, 'a', ['A']).part).lazy(partOf(log, 'b', ['B']).part);
+    m.whenLoaded(['A', 'B'], () => log.push('both here'));
+    await m.need(['A']);
+    expect(log).toEqual(['load a']);
+    await m.need(['B']).then(() => log.push('waiter of b'));
+    expect(log).toEqual(['load a', 'load b', 'both here', 'waiter of b']);
+    let now = false;
+    m.whenLoaded(['A'], () => void (now = true));
+    expect(now).toBe(true);
   });
 });

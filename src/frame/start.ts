@@ -62,12 +62,21 @@ export function run(m: Module): void {
   const app = m.lookup<{ previousRequest: unknown }>('AppState');
   if (app) app.previousRequest = null;
 
+  // components behind a loader are created, and their loads run, once their code is here
+  const later = RUN_COMPONENTS.filter((name) => !m.loaded(name));
   for (const name of RUN_COMPONENTS) m.lookup(name);
 
   call(m, 'ResponseError', 'init');
   call(m, 'ISOCurrency', 'init');
-  call(m, 'DownloadManager', 'load');
-  call(m, 'AccountOpeningRegistry', 'load');
+  const bookkeeping = () => {
+    call(m, 'DownloadManager', 'load');
+    call(m, 'AccountOpeningRegistry', 'load');
+  };
+  m.whenLoaded(later, () => {
+    for (const name of later) m.lookup(name);
+    bookkeeping();
+  });
+  if (later.length) void m.need(later, { quiet: true }).catch(() => undefined);
   call(m, 'Version', 'init', () => {
     const v = m.lookup<{ getVersion(): string }>('Version');
     if (v) deployment.API_OPTIONS.appVersion = v.getVersion();

@@ -9,6 +9,7 @@ import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { startSandbox } from '../../sandbox/server.js';
 import { register as registerCore } from '../core/register';
 import { registerTxLog } from '../core/txlog-register';
+import { registerUtilities } from '../core/utilities-register';
 import { installDeployment, sandboxDeployment, type Deployment } from '../deployment';
 import { resetGlobals } from '../frame/globals';
 import type { Module } from '../frame/registry';
@@ -41,6 +42,7 @@ export function moduleRig(
   m.value('sqlEngine', memorySqlEngine());
   registerKit(m);
   registerCore(m);
+  registerUtilities(m);
   registerTxLog(m);
   registerGateway(m);
   return { ...rig, deployment: dep };

@@ -153,3 +153,8 @@ export interface Camera {
   /** A JPEG scaled to width x height; rejects with the camera's own message. */
   takePicture(width: number, height: number): Promise<Blob>;
 }
+
+/** Decodes the HTML character references of a backend text ("Voucher &amp; Bonus"). */
+export interface EntityDecoder {
+  decode(text: string): string;
+}

@@ -2,7 +2,7 @@
 // retries, the session record, the version check and the PIN-reset road.
 import { reactive } from 'vue';
 import { deployment } from '../deployment';
-import type { Module, ScreenContext } from '../frame/registry';
+import { PartLoadError, type Module, type ScreenContext } from '../frame/registry';
 import { LocalStorageMapping as K } from '../core/constants';
 import { isStopMarker, type BackendFailure } from '../gateway/types';
 import { backendError } from '../core/catalogue/handlers';
@@ -79,8 +79,12 @@ export class LoginController {
     loader.show('Logging in....');
     let reply;
     try {
+      // the gateway's code may still be on its way (it loads after the login page)
+      await this.m.need(['AppService'], { urgent: true });
       reply = await this.m.get('AppService').loginservice(user, s.password);
     } catch (err) {
+      // a part that did not load has been reported, and the busy layer let go
+      if (err instanceof PartLoadError) return;
       return this.failed(err as BackendFailure, user);
     }
     loader.hide();

@@ -1,9 +1,14 @@
 // The session subsystem's pages by path.
 import type { PageTable } from '../kit/pageTable';
+import LoginPage from './pages/login.vue';
+
+/** The pages of the login part; the login page, shown at every start, comes with the app's first script. */
+export const loginPages: PageTable = {
+  'ui/login': { load: () => Promise.resolve({ default: LoginPage }), controller: 'LoginController' },
+  'ui/appUpdate': { load: () => import('./pages/appUpdate.vue'), controller: 'LoginController' },
+};
 
 export const pages: PageTable = {
-  'ui/login': { load: () => import('./pages/login.vue'), controller: 'LoginController' },
-  'ui/appUpdate': { load: () => import('./pages/appUpdate.vue'), controller: 'LoginController' },
   'ui/changepin': { load: () => import('./pages/changepin.vue'), controller: 'PasswordController' },
   'ui/resetpin': { load: () => import('./pages/resetpin.vue'), controller: 'PasswordController' },
   'ui/dashboard': { load: () => import('./pages/dashboard.vue'), controller: 'DashboardController' },

@@ -1,9 +1,6 @@
 // The screen kit over Ionic: the page stack on ion-nav, the side menu, the tab bar, alert
 // and confirm boxes, the busy layer and the templated dialogs.
 import { markRaw, reactive, type Component } from 'vue';
-import { alertController } from '@ionic/vue';
-import { modalController } from '@ionic/core/components';
-import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
 import type { PageTable } from '../pageTable';
 import type {
   BoxButton, Boxes, BusyLayer, DialogHandle, DialogSpec, Dialogs, Kit, NavOptions, PageParams, PageStack, SideMenu,
@@ -12,6 +9,7 @@ import type {
 import { ViewHost, type HostedView, type ViewSpec } from './host';
 import { addTo, menuHosts, tabBars, type MenuHostHandle } from './registries';
 import { debugLog } from '../../core/debugLog';
+import { loadOverlays } from './loadOverlays';
 
 /** Loads page components by path, once each. */
 export class PageLoader {
@@ -214,6 +212,15 @@ export class IonicBoxes implements Boxes {
     this.openCount++;
     try {
       let pressed = -1;
+      let alertController;
+      try {
+        alertController = (await loadOverlays()).alerts();
+      } catch {
+        // the box's own code could not be had: the agent is still told, by the browser's box
+        const text = `${title}\n\n${message}`;
+        const ok = buttons.length > 1 ? globalThis.confirm?.(text) : (globalThis.alert?.(text), true);
+        return ok ? buttons.length - 1 : 0;
+      }
       const alert = await alertController.create({
         header: title,
         message,
@@ -327,7 +334,7 @@ export class DialogService implements Dialogs {
       const vue = await this.loader.load(spec.template);
       const params: DialogParams = { dialog: spec, model: reactive(spec.model ?? {}), close: () => handle.close() };
       const component: ViewSpec = { page: spec.template, params: params as unknown as PageParams, vue };
-      defineModal();
+      const modalController = (await loadOverlays()).modals();
       const modal = (await modalController.create({
         component: component as never,
         delegate: this.host.delegate(),

@@ -1,6 +1,6 @@
 // Small rules shared by the payment screens: request references, amounts in the two units,
 // the failure convention of backend calls, plan labels and the catalogue records they read.
-import he from 'he';
+import { decodeEntities } from '../../platform/entities';
 import type { Module } from '../../frame/registry';
 import { LocalStorageMapping as K } from '../../core/constants';
 import { asMinor, type Minor } from '../../core/money';
@@ -52,7 +52,7 @@ export function whole(v: unknown): number {
 
 /** A payment item's name for the plan list: markup removed, character references decoded. */
 export function planLabel(name: unknown): string {
-  return he.decode(String(name ?? '').replace(/<[^>]*>/g, ''));
+  return decodeEntities(String(name ?? '').replace(/<[^>]*>/g, ''));
 }
 
 /**

@@ -17,7 +17,17 @@ export async function startSandbox(opts: Record<string, unknown> = {}): Promise<
   // a plain path: the sandbox is JavaScript without type declarations
   const path = '../../../sandbox/server.js';
   const mod = (await import(path)) as { startSandbox(o: Record<string, unknown>): Promise<Sandbox> };
-  return mod.startSandbox({ port: 0, distDir: process.env.DIST_DIR || 'dist', quiet: true, ...opts });
+  const sb = await mod.startSandbox({ port: 0, distDir: process.env.DIST_DIR || 'dist', quiet: true, ...opts });
+  const server = (sb as Sandbox & { app?: { server?: { closeAllConnections?(): void } } }).app?.server;
+  const close = sb.close.bind(sb);
+  // the page may still be fetching code it prefetches: its kept-alive connections would hold
+  // the close until they time out
+  sb.close = async () => {
+    const closing = close();
+    server?.closeAllConnections?.();
+    await closing;
+  };
+  return sb;
 }
 
 export interface AppFixtures {
@@ -50,10 +60,14 @@ export const test = base.extend<AppFixtures & { allowPageErrors: boolean }>({
 
 export { expect };
 
-/** Opens the app and waits until the page stack shows its first page. */
+/**
+ * Opens the app and waits until the page stack shows its first page and the code the app
+ * fetches after it has arrived (specs reach components through the test hook at once).
+ */
 export async function openApp(page: Page, url: string): Promise<void> {
   await page.goto(url);
   await waitForTop(page);
+  await page.evaluate(() => (window as W).__kit?.settled?.());
 }
 
 /** `window.__kit`, the app's test hook. */
@@ -65,8 +79,10 @@ export interface KitHook {
   replace(page: string, params?: Record<string, unknown>): Promise<void>;
   reset(page: string): Promise<void>;
   pop(): Promise<void>;
-  /** a component by name (undefined when not registered) */
+  /** a component by name (undefined when not registered, or its code not loaded yet) */
   get(name: string): unknown;
+  /** resolves once the code the app fetches after its first page has arrived (or failed) */
+  settled?(): Promise<void>;
 }
 type W = Window & { __kit?: KitHook; __device?: { back(): void; exited: boolean; keyboard: { show(h: number): void; hide(): void } } };
 

@@ -1,0 +1,172 @@
+// The composition root: the one file that knows every subsystem. The kit, the core
+// components and the login page's logic are registered at once (every start shows the login
+// page); every other subsystem sits behind a loader, so that its code arrives when one of its
+// pages is first opened or one of its events is first sent.
+import type { LazyPart, Module, PartLoadError } from './frame/registry';
+import type { PageTable } from './kit/pageTable';
+import { register as kit } from './kit/register';
+import { register as core } from './core/register';
+import { registerLogin as login } from './session/login-register';
+import { PAGES, pageTable as allPages } from './pages';
+import { debugLog } from './core/debugLog';
+
+/**
+ * The part of the platform's adapters that only some screens use (printer, launcher, SQL
+ * engine, file system, camera); main.ts declares it with the web adapters.
+ */
+export const DEVICES = 'devices';
+export const DEVICE_NAMES = ['printer', 'launcher', 'sqlEngine', 'fileSystem', 'camera'] as const;
+
+/** The subsystems behind loaders, with the names they register and the events they handle. */
+export const PARTS: readonly LazyPart[] = [
+  {
+    name: 'utilities',
+    names: ['Config', 'AccountRecord', 'Utilities'],
+    load: () => import('./core/utilities-register').then((x) => x.registerUtilities),
+  },
+  {
+    name: 'txlog',
+    names: ['TransactionDB'],
+    needs: [DEVICES],
+    load: () => import('./core/txlog-register').then((x) => x.registerTxLog),
+  },
+  {
+    name: 'gateway',
+    names: ['Sendara', 'myHttpInterceptor', 'http', 'OBVAConnector', 'AppService'],
+    handlers: ['system.requery', 'drawmark.requery', 'p2p.requery', 'system.confirmrequery', 'db:store'],
+    needs: ['utilities', 'txlog'],
+    load: () => import('./gateway/register').then((x) => x.register),
+  },
+  {
+    name: 'session',
+    names: [
+      'currentbalance', 'balancedashboard', 'revealPin', 'strip', 'editableAmount',
+      'DashboardController', 'PasswordController', 'SettingsController',
+    ],
+    handlers: [
+      'Tokara.token', 'system.logout', 'system.abort', 'system.pass',
+      'kallimo.billers', 'kallimo.featuredbillers', 'kallimo.transactions', 'kallimo.categories',
+    ],
+    needs: ['gateway', 'utilities', 'txlog'],
+    load: () => import('./session/register').then((x) => x.registerScreens),
+  },
+  {
+    name: 'payments',
+    names: [
+      'PaymentItemRules', 'airtimeOnly', 'ServiceController', 'BillerCategoryController', 'BillPaymentController',
+      'TestBillerCategoryController', 'BillFormController', 'MobileMoneyController', 'TestBillFormController',
+      'SchoolFeesController', 'AirtimeController', 'SummaryController', 'PrintSettingsController',
+    ],
+    needs: ['gateway', 'session', 'utilities', 'txlog', DEVICES],
+    load: () => import('./payments/register').then((x) => x.register),
+  },
+  {
+    name: 'reports',
+    names: [
+      'customCurrency', 'MinistatmentController', 'CommissionController', 'TransactionHistoryController',
+      'TransactionInquiryController', 'TransInqController', 'ActivityHistoryController',
+    ],
+    needs: ['gateway', 'session', 'payments', 'utilities', 'txlog', DEVICES],
+    load: () => import('./cash/reports/register').then((x) => x.register),
+  },
+  {
+    name: 'funding',
+    names: ['FundWalletController', 'FundTransferController'],
+    needs: ['gateway', 'session', 'payments', 'utilities', 'txlog', DEVICES],
+    load: () => import('./cash/funding/register').then((x) => x.register),
+  },
+  {
+    name: 'cashout',
+    names: ['SecureManager', 'CashOutController'],
+    needs: ['gateway', 'session', 'payments', 'utilities', 'txlog', DEVICES],
+    load: () => import('./cash/cashout/register').then((x) => x.register),
+  },
+  {
+    name: 'accounts',
+    names: [
+      'progressElement', 'cameraWidget', 'synctab', 'AccountOpeningRegistry', 'DownloadManager', 'User',
+      'TemporarySetup', 'CameraUtil', 'FileUtil', 'FileStorageCheck', 'LazyReadSyncManager', 'CategoryHelper',
+      'QueuedHttpManager', 'temporary', 'AccountOpeningController', 'PendingController', 'PendingGallery',
+      'AccountOpeningFormController',
+    ],
+    handlers: ['temp:init'],
+    needs: ['gateway', 'session', 'utilities', 'txlog', DEVICES],
+    load: () => import('./accounts/register').then((x) => x.register),
+  },
+];
+
+/** The parts the dashboard and its services page need: fetched when the app is idle after login shows. */
+export const PREFETCH = { parts: ['session', 'payments'], pages: ['ui/dashboard', 'ui/sub-ui/menu', 'ui/services'] };
+
+/**
+ * Fetches the dashboard's code without showing anything (a failure is told at real use);
+ * resolves when it has arrived or failed.
+ */
+export async function prefetch(m: Module): Promise<void> {
+  await Promise.allSettled([
+    m.need(PREFETCH.parts, { quiet: true }),
+    ...PREFETCH.pages.map((page) => allPages[page]?.load()),
+  ]);
+}
+
+/**
+ * Every registration, in the order of the app's registration table: the kit, core and the
+ * login page's logic at once (every start shows the login page), the other subsystems behind
+ * loaders.
+ */
+export function registerAll(m: Module): void {
+  kit(m);
+  core(m);
+  login(m);
+  for (const part of PARTS) m.lazy(part);
+}
+
+/**
+ * The page table: page path to its component, each page loading its part's code with it.
+ * `failed` hears of a page component that did not arrive (a part that did not load is
+ * reported by the module).
+ */
+export function pageTable(m: Module, failed: (page: string, e: unknown) => void): PageTable {
+  const table: PageTable = {};
+  for (const [part, pages] of PAGES) {
+    for (const [path, def] of Object.entries(pages)) {
+      table[path] = {
+        ...def,
+        load: async () => {
+          // the part's code and the page's component are fetched side by side
+          const page = def.load().catch((e: unknown) => {
+            failed(path, e);
+            throw e;
+          });
+          page.catch(() => undefined);
+          if (part) await m.need([part], { urgent: true });
+          return page;
+        },
+      };
+    }
+  }
+  return table;
+}
+
+export const LOAD_FAILED_TITLE = 'Error Occurred !';
+export const LOAD_FAILED_TEXT = 'Part of the app could not be loaded. Please check your connection and start the app again.';
+
+/**
+ * What the agent sees when code could not be loaded: the busy layer lets go and one box
+ * says so (a second failure while it shows adds none).
+ */
+export function loadFailureReporter(m: Module): (what: string, e: unknown) => void {
+  let showing = false;
+  return (what, e) => {
+    debugLog.warn(`code of ${what} could not be loaded`, String(e));
+    m.lookup<{ hide(): void }>('LoaderUI')?.hide();
+    if (showing) return;
+    showing = true;
+    void m.get('kit').boxes.alert(LOAD_FAILED_TITLE, LOAD_FAILED_TEXT).finally(() => void (showing = false));
+  };
+}
+
+/** Reports the module's failed parts through `report`. */
+export function reportFailedParts(m: Module, report: (what: string, e: unknown) => void): void {
+  m.onLoadFailure = (e: PartLoadError) => report(e.part, e.cause);
+}

@@ -1,0 +1,97 @@
+// The app's code arrives in parts: the login page first, the rest behind it. On a slow
+// network, from a cold start: the login, the services page, a bill form, airtime (its plan
+// names decoded by the browser), the cash-out page and the account-opening page each open
+// with their fields. And when a page's code cannot be had, the agent is told and the busy
+// layer lets go (a browser keeps a module that failed failed until the app starts again).
+import type { Page } from '@playwright/test';
+import {
+  boxes, busy, expect, fillIonInput, nav, pressBoxButton, stack, startSandbox, submitLogin, test, topPage, waitForMainPage,
+  waitForTop, type Sandbox,
+} from './support';
+
+/** A slow mobile link for the whole page: every request waits, every byte is slow. */
+async function slowNetwork(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false, latency: 150, downloadThroughput: (1.5 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8,
+  });
+}
+
+function pageErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  return errors;
+}
+
+let sandbox: Sandbox;
+test.beforeEach(async () => {
+  sandbox = await startSandbox();
+});
+test.afterEach(async () => {
+  await sandbox.close();
+});
+
+test('from a cold start on a slow network: login, the services page, a bill form, airtime, cash-out and account opening', async ({ page }) => {
+  const errors = pageErrors(page);
+  await slowNetwork(page);
+  await page.goto(sandbox.url);
+  await submitLogin(page);
+  await waitForTop(page, 'ui/dashboard');
+  await waitForMainPage(page, 'ui/services');
+
+  await page.locator('.pay-tile', { hasText: 'Pay Utilities' }).click();
+  await waitForTop(page, 'ui/biller-category');
+  await topPage(page).locator('.pay-biller', { hasText: 'UMEME Yaka Prepaid' }).click();
+  await waitForTop(page, 'ui/bill-form');
+  await fillIonInput(topPage(page).locator('ion-input.pay-phone'), '0772123456');
+  await expect(topPage(page).locator('.pay-proceed')).toBeVisible();
+  await nav(page, 'pop');
+
+  await nav(page, 'pop');
+  await page.locator('.pay-tile', { hasText: 'Buy Airtime' }).click();
+  await waitForTop(page, 'ui/airtime');
+  await expect(topPage(page).locator('option', { hasText: 'Airtel Airtime Voucher & Bonus' })).toHaveCount(1);
+
+  await nav(page, 'push', 'ui/cashout');
+  await waitForTop(page, 'ui/cashout');
+  await expect(topPage(page).locator('select[name=drawmarkmethod]')).toBeVisible();
+
+  await nav(page, 'push', 'ui/account-opening');
+  await waitForTop(page, 'ui/account-opening');
+  await expect(topPage(page).locator('select[name=accountType]')).toBeVisible();
+  expect(await stack(page)).toEqual(['ui/dashboard', 'ui/airtime', 'ui/cashout', 'ui/account-opening']);
+  expect(errors).toEqual([]);
+});
+
+test('a page whose code cannot be had: the agent is told, the busy layer lets go, the stack stays', async ({ page }) => {
+  await page.route(/\/assets\/cashout-[^/]*\.js$/, (r) => r.abort());
+  await page.goto(sandbox.url);
+  await submitLogin(page);
+  await waitForTop(page, 'ui/dashboard');
+  await nav(page, 'push', 'ui/cashout').catch(() => undefined);
+  await expect(boxes(page)).toHaveCount(1);
+  await expect(boxes(page)).toContainText('Error Occurred !');
+  await expect(boxes(page)).toContainText('could not be loaded');
+  await expect(busy(page).layer).toHaveCount(0);
+  expect(await stack(page)).toEqual(['ui/dashboard']);
+  await pressBoxButton(page, 'OK');
+  await expect(boxes(page)).toHaveCount(0);
+});
+
+test('SIGN IN when the code that reaches the backend cannot be had: told, and the busy layer lets go', async ({ page }) => {
+  // every part behind the login page (the gateway among them); the login page's own code comes
+  await page.route(/\/assets\/register-[^/]*\.js$/, (r) => r.abort());
+  await page.goto(sandbox.url);
+  await waitForTop(page, 'ui/login');
+  await fillIonInput(page.locator('#login-username'), '0772100200');
+  await fillIonInput(page.locator('#login-password'), '1234');
+  // the start-up's own silent loads failed without a word
+  await page.evaluate(() => (window as unknown as { __kit: { settled(): Promise<void> } }).__kit.settled());
+  await expect(boxes(page)).toHaveCount(0);
+  await page.getByRole('button', { name: 'SIGN IN' }).click();
+  await expect(boxes(page)).toHaveCount(1);
+  await expect(boxes(page)).toContainText('Error Occurred !');
+  await expect(busy(page).layer).toHaveCount(0);
+  expect(await stack(page)).toEqual(['ui/login']);
+});
