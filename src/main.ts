@@ -35,7 +35,8 @@ const bus = new EventBus();
 const m = new Module(bus);
 const device = webDevice();
 const report = loadFailureReporter(m);
-const kit = new IonicKit(pageTable(m, report));
+const pages = pageTable(m, report);
+const kit = new IonicKit(pages);
 reportFailedParts(m, report);
 
 m.value('storage', webStorage())
@@ -61,6 +62,7 @@ installKeyboardGlue(m);
   reset: (page: string) => kit.pages.reset(page),
   pop: () => kit.pages.pop(),
   get: (name: string) => m.lookup(name),
+  pageNames: () => Object.keys(pages),
   /** resolves once the code that the start-up fetches after the first page has arrived (or failed) */
   settled: () => settled,
 };

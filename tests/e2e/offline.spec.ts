@@ -2,13 +2,12 @@
 // so each page of the page table opens, and each control that sends a request ends in the
 // error filter's "Error Occurred !" dialog (never in a silent end of the busy layer).
 import type { Page } from '@playwright/test';
-import { pageTable } from '../../src/pages';
 import {
   boxes, busy, dialog, expect, fillIonInput, nav, signIn, stack, submitLogin, test, topPage, waitForMainPage, waitForTop,
   workerReady,
 } from './support';
 
-type W = Window & { __kit: { get(name: string): any } };
+type W = Window & { __kit: { get(name: string): any; pageNames(): string[] } };
 
 const UNREACHABLE = 'We are sorry we cannot reach the server at this time. Check to see if your internet connection is working fine';
 
@@ -384,7 +383,7 @@ test('every dialog template opens offline', async ({ app: page, context }) => {
   await waitForTop(page, 'ui/login');
   await workerReady(page);
   await context.setOffline(true);
-  for (const template of DIALOGS) {
+  for (const template of dialogTemplates(await pageNames(page))) {
     const name = `offline-${template.split('/').pop()}`;
     await page.evaluate(([t, n]) => (window as unknown as W).__kit.get('kit').dialogs.open({
       template: t, name: n, title: 'Offline', body: [], buttonText: 'Close', cancellable: true, model: { rows: ['One row'] },
@@ -397,9 +396,18 @@ test('every dialog template opens offline', async ({ app: page, context }) => {
   }
 });
 
-const DIALOGS = Object.keys(pageTable).filter((p) => p.startsWith('ui/dialog/'));
+/** Every page of the app's page table, as the running app has it. */
+function pageNames(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as W).__kit.pageNames());
+}
 
-test('the walk covers every page of the page table', () => {
-  const walked = ['ui/login', ...[PAYMENTS, CASH, OTHERS].flatMap((t) => Object.keys(t)), ...DIALOGS].sort();
-  expect(walked).toEqual(Object.keys(pageTable).sort());
+function dialogTemplates(names: string[]): string[] {
+  return names.filter((p) => p.startsWith('ui/dialog/'));
+}
+
+test('the walk covers every page of the page table', async ({ app: page }) => {
+  await waitForTop(page, 'ui/login');
+  const names = await pageNames(page);
+  const walked = ['ui/login', ...[PAYMENTS, CASH, OTHERS].flatMap((t) => Object.keys(t)), ...dialogTemplates(names)].sort();
+  expect(walked).toEqual([...names].sort());
 });
