@@ -9,8 +9,10 @@
 // elements' own modules are free of side effects (see vite.config.ts), so an element no
 // longer referenced from `@ionic/vue` moves to the chunks of the pages that import it.
 //
-// Only the plain wrappers (`defineContainer`) are moved; the hand-written ones (IonApp,
-// IonPage, IonNav, IonIcon, the overlays and controllers) keep defining their own elements.
+// The plain wrappers (`defineContainer`) are moved, and IonIcon, whose element comes with a
+// component runtime of its own (the icons'): a page without icons carries none of it. The
+// other hand-written ones (IonApp, IonPage, IonNav, the overlays and controllers) keep
+// defining their own elements.
 //
 // The icons are one module too (`ionicons/icons`): each icon an app module imports becomes a
 // module of its own, so that a page carries only its own icons.
@@ -31,6 +33,18 @@ function wrappers(source: string): Map<string, string> {
   const out = new Map<string, string>();
   for (const m of source.matchAll(WRAPPER)) out.set(m[1], m[2]);
   return out;
+}
+
+// IonIcon's element: imported by `@ionic/vue` under a local name and defined in IonIcon's setup
+const ICON_ELEMENT = 'ionicons/components/ion-icon.js';
+const iconElementImport = /^import \{ defineCustomElement as (defineCustomElement\$?\w*) \} from 'ionicons\/components\/ion-icon\.js';\n/m;
+
+/** `@ionic/vue` without the definition of ion-icon (made by the modules that import IonIcon). */
+function withoutIconElement(code: string): string {
+  const local = iconElementImport.exec(code)?.[1];
+  const call = local && new RegExp(`(const IonIcon = /\\*@__PURE__\\*/ defineComponent\\(\\(props, \\{ slots \\}\\) => \\{\\n)\\s*${local.replace('$', '\\$')}\\(\\);\\n`);
+  if (!call || !call.test(code)) throw new Error('ionicPerPage: IonIcon\'s element definition not found in @ionic/vue');
+  return code.replace(iconElementImport, '').replace(call, '$1');
 }
 
 const ionicVueEntry = /[\\/]@ionic[\\/]vue[\\/]dist[\\/]index\.js$/;
@@ -68,7 +82,7 @@ export function ionicPerPage(): Plugin {
       const path = id.split('?')[0];
       if (ionicVueEntry.test(path)) {
         // the wrapper no longer defines its element: the importing module does
-        const out = code
+        const out = withoutIconElement(code)
           .replace(WRAPPER, (_all, name: string, tag: string, _def: string, end: string) =>
             `const ${name} = /*@__PURE__*/ defineContainer('${tag}', undefined${end}`)
           // the one hand-written component not marked pure: unused, it would still be kept
@@ -91,11 +105,12 @@ export function ionicPerPage(): Plugin {
         for (const part of m[1].split(',')) {
           const name = part.trim().split(/\s+as\s+/)[0];
           const tag = tags.get(name);
-          if (tag) needed.add(tag);
+          if (tag) needed.add(`@ionic/core/components/${tag}.js`);
+          else if (name === 'IonIcon') needed.add(ICON_ELEMENT);
         }
       }
       if (!needed.size) return out === code ? null : { code: out, map: null };
-      const defs = [...needed].map((tag, i) => `import { defineCustomElement as __ionDefine${i} } from '@ionic/core/components/${tag}.js';\n__ionDefine${i}();`);
+      const defs = [...needed].map((from, i) => `import { defineCustomElement as __ionDefine${i} } from '${from}';\n__ionDefine${i}();`);
       return { code: `${defs.join('\n')}\n${out}`, map: null };
     },
   };
