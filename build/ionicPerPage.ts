@@ -14,6 +14,12 @@
 // other hand-written ones (IonApp, IonPage, IonNav, the overlays and controllers) keep
 // defining their own elements.
 //
+// A module that `@ionic/core/components` (the entry's) re-exports stays in the entry even when
+// only lazy chunks use it. Two such re-exports, which `@ionic/vue` passes on and the app never
+// imports, are dropped: the iOS page transition (the app runs in md mode; in ios mode a
+// navigation still imports it, as a chunk of its own) and IonicSafeString's module, the
+// overlays' sanitizer (it moves to the chunks of the overlays that use it).
+//
 // The icons are one module too (`ionicons/icons`): each icon an app module imports becomes a
 // module of its own, so that a page carries only its own icons.
 import { readFileSync } from 'node:fs';
@@ -45,6 +51,15 @@ function withoutIconElement(code: string): string {
   const call = local && new RegExp(`(const IonIcon = /\\*@__PURE__\\*/ defineComponent\\(\\(props, \\{ slots \\}\\) => \\{\\n)\\s*${local.replace('$', '\\$')}\\(\\);\\n`);
   if (!call || !call.test(code)) throw new Error('ionicPerPage: IonIcon\'s element definition not found in @ionic/vue');
   return code.replace(iconElementImport, '').replace(call, '$1');
+}
+
+const ionicCoreEntry = /[\\/]@ionic[\\/]core[\\/]components[\\/]index\.js$/;
+const DROPPED_EXPORTS = ['iosTransitionAnimation', 'IonicSafeString'];
+
+/** `code` without the first match of `re`, which must be there. */
+function without(code: string, re: RegExp, what: string): string {
+  if (!re.test(code)) throw new Error(`ionicPerPage: ${what} not found`);
+  return code.replace(re, '');
 }
 
 const ionicVueEntry = /[\\/]@ionic[\\/]vue[\\/]dist[\\/]index\.js$/;
@@ -80,9 +95,20 @@ export function ionicPerPage(): Plugin {
     },
     transform(code, id) {
       const path = id.split('?')[0];
+      if (ionicCoreEntry.test(path)) {
+        let out = code;
+        for (const name of DROPPED_EXPORTS) {
+          out = without(out, new RegExp(`export\\{(?:\\w+ as )?${name}\\}from"\\./p-[\\w-]+\\.js";`), `the export of ${name} in @ionic/core/components`);
+        }
+        return { code: out, map: null };
+      }
       if (ionicVueEntry.test(path)) {
+        let out = withoutIconElement(code);
+        for (const name of DROPPED_EXPORTS) {
+          out = without(out, new RegExp(`(?<=^export \\{[^}\\n]*)\\b${name}, `, 'm'), `the export of ${name} in @ionic/vue`);
+        }
         // the wrapper no longer defines its element: the importing module does
-        const out = withoutIconElement(code)
+        out = out
           .replace(WRAPPER, (_all, name: string, tag: string, _def: string, end: string) =>
             `const ${name} = /*@__PURE__*/ defineContainer('${tag}', undefined${end}`)
           // the one hand-written component not marked pure: unused, it would still be kept

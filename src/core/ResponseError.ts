@@ -33,6 +33,16 @@ export function failureStatusCode(failure: unknown): unknown {
   return failure.data.error.statusCode;
 }
 
+/** The backend's error record of a failure (nested form), if it carries one. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the error record is untyped JSON
+export function backendError(err: unknown): Record<string, any> | undefined {
+  if (!err || typeof err !== 'object' || 'stopEvent' in err) return undefined;
+  const data = (err as { data?: unknown }).data;
+  if (!data || typeof data !== 'object') return undefined;
+  const e = (data as { error?: unknown }).error;
+  return e && typeof e === 'object' ? (e as Record<string, unknown>) : undefined;
+}
+
 function lookup(table: ErrorTable | undefined, failure: unknown, def: string | undefined): string | undefined {
   // the error filter has already dealt with it
   if (isRecord(failure) && 'stopEvent' in failure) return undefined;

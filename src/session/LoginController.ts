@@ -5,7 +5,7 @@ import { deployment } from '../deployment';
 import { PartLoadError, type Module, type ScreenContext } from '../frame/registry';
 import { LocalStorageMapping as K } from '../core/constants';
 import { isStopMarker, type BackendFailure } from '../gateway/types';
-import { backendError } from '../core/catalogue/handlers';
+import { backendError } from '../core/ResponseError';
 import type { SessionRecord } from './session';
 
 declare module '../frame/registry' {

@@ -4,7 +4,7 @@
 import { reactive } from 'vue';
 import type { Module, ScreenContext } from '../frame/registry';
 import { isStopMarker, type BackendFailure } from '../gateway/types';
-import { backendError } from '../core/catalogue/handlers';
+import { backendError } from '../core/ResponseError';
 import { CREDENTIALS_KEY } from './LoginController';
 import { readSession } from './session';
 

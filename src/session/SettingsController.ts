@@ -4,7 +4,7 @@ import { reactive } from 'vue';
 import { B } from '../kit/blocks';
 import type { Module, ScreenContext } from '../frame/registry';
 import { LocalStorageMapping as K } from '../core/constants';
-import { backendError } from '../core/catalogue/handlers';
+import { backendError } from '../core/ResponseError';
 
 declare module '../frame/registry' {
   interface Controllers {

@@ -4,7 +4,7 @@ import { reactive } from 'vue';
 import type { Scope } from '../frame/bus';
 import type { Module } from '../frame/registry';
 import { LocalStorageMapping as K } from '../core/constants';
-import { backendError } from '../core/catalogue/handlers';
+import { backendError } from '../core/ResponseError';
 import { readSession } from './session';
 
 export interface BalanceReply {

@@ -5,6 +5,7 @@ import { deployment } from '../../deployment';
 import type { Module } from '../../frame/registry';
 import { LocalStorageMapping as K } from '../constants';
 import { debugLog } from '../debugLog';
+import { backendError } from '../ResponseError';
 import type { Minor } from '../money';
 import { listOf, type HistoryEntry, type TokenReply } from './types';
 
@@ -46,16 +47,6 @@ function ownBox(m: Module): boolean {
   if (!app.dialogShown) return true;
   app.dialogShown = false;
   return false;
-}
-
-/** The backend's error record of a failure (nested form), if it carries one. */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the error record is untyped JSON
-export function backendError(err: unknown): Record<string, any> | undefined {
-  if (!err || typeof err !== 'object' || 'stopEvent' in err) return undefined;
-  const data = (err as { data?: unknown }).data;
-  if (!data || typeof data !== 'object') return undefined;
-  const e = (data as { error?: unknown }).error;
-  return e && typeof e === 'object' ? (e as Record<string, unknown>) : undefined;
 }
 
 function text(v: unknown): string {
