@@ -94,7 +94,7 @@ interface Start {
 
 /** One cold start in a fresh context: empty cache and storage, the CPU throttled before navigating. */
 async function coldStart(browser: Browser, t: Target): Promise<Start> {
-  const context = await browser.newContext({ viewport: { width: 400, height: 800 } });
+  const context = await browser.newContext({ viewport: { width: 400, height: 800 }, serviceWorkers: 'block' });
   try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
@@ -167,7 +167,7 @@ class JsLog {
 
 /** One journey in a fresh context: login, the services page, the bill form, the cash-out, account opening. */
 async function journey(browser: Browser, url: string): Promise<Step[]> {
-  const context = await browser.newContext({ viewport: { width: 400, height: 800 } });
+  const context = await browser.newContext({ viewport: { width: 400, height: 800 }, serviceWorkers: 'block' });
   try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
@@ -260,6 +260,9 @@ export default async function startup(ctx: BenchContext): Promise<BenchResult[]>
   let browser: Browser | undefined;
   try {
     const config = join(ROOT, 'vite.config.ts');
+    // the runner that loads this file sets NODE_ENV to development, which would build the
+    // libraries' development builds; measure what `vite build` ships
+    process.env.NODE_ENV = 'production';
     // BENCH_APP_DIR: an app built before (another commit's, to compare), else this one's
     const appDir = process.env.BENCH_APP_DIR || join(work, 'app');
     if (process.env.BENCH_APP_DIR) ctx.log(`the app as built in ${appDir}; building the floor`);
