@@ -11,4 +11,14 @@ export class AppState {
   dialogShown = false;
   /** the request the requery road remembered (a failed response), or null */
   previousRequest: unknown = null;
+
+  /**
+   * The caller's side of the one-box-per-failure rule: true when the error filter has already
+   * shown a box for this failure (the flag is cleared, and the caller shows nothing of its own).
+   */
+  takeDialogShown(): boolean {
+    if (!this.dialogShown) return false;
+    this.dialogShown = false;
+    return true;
+  }
 }

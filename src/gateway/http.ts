@@ -125,9 +125,8 @@ export class MyHttpInterceptor {
     const failed = isRecord(err) && 'request' in err && 'status' in err && !('config' in err)
       ? (err as unknown as FailedResponse)
       : toFailedResponse(err);
-    if (this.actsOnNothing(err)) return Promise.reject(failed); // eslint-disable-line @typescript-eslint/prefer-promise-reject-errors -- callers receive the failed response itself, as documented in types.ts
     // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- callers receive the failed response itself, as documented in types.ts
-    return Promise.reject(this.filter(failed));
+    return Promise.reject(this.actsOnNothing(err) ? failed : this.filter(failed));
   }
 
   /**

@@ -219,10 +219,7 @@ export class RequeryRoad {
 
   private failed(err: unknown, title: string): void {
     const state = this.state;
-    if (state.dialogShown) {
-      state.dialogShown = false;
-      return;
-    }
+    if (state.takeDialogShown()) return;
     if (isStopMarker(err)) return;
     const f = err as FailedResponse;
     const def = f?.data?.error?.message;

@@ -135,10 +135,7 @@ export class LoginController {
     }
     const loader = m.get('LoaderUI');
     const app = m.get('AppState');
-    if (app.dialogShown) {
-      app.dialogShown = false;
-      return;
-    }
+    if (app.takeDialogShown()) return;
     if (isStopMarker(err)) {
       loader.hide();
       return;

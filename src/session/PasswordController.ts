@@ -103,10 +103,7 @@ export class PasswordController {
 
   private failed(err: BackendFailure): void {
     const app = this.m.get('AppState');
-    if (app.dialogShown) {
-      app.dialogShown = false;
-      return;
-    }
+    if (app.takeDialogShown()) return;
     if (isStopMarker(err)) return;
     const e = backendError(err);
     const fallback = e?.statusMessage ?? e?.message;

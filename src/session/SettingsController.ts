@@ -69,10 +69,7 @@ export class SettingsController {
             loader.hide();
             if (list.status === 'rejected') {
               // one box per failure: the error filter's, when it has shown one
-              if (app.dialogShown) {
-                app.dialogShown = false;
-                return;
-              }
+              if (app.takeDialogShown()) return;
               const e = backendError(list.reason);
               if (e) {
                 void dialogs.errorDialog({
@@ -87,10 +84,7 @@ export class SettingsController {
             m.get('NetworkRecords').setNetworkRecords(list.value.data, true);
             // the categories failed and the error filter said so: that box is the re-sync's
             // answer, not a success beside it
-            if (stored.status === 'fulfilled' && !stored.value && app.dialogShown) {
-              app.dialogShown = false;
-              return;
-            }
+            if (stored.status === 'fulfilled' && !stored.value && app.takeDialogShown()) return;
             void dialogs.successDialog({
               title: 'Biller',
               message: 'Biller has been re-synced successfully.',

@@ -42,10 +42,7 @@ function cached(m: Module): BalanceReply | undefined {
 function alertFailure(m: Module, err: unknown): void {
   // one box per failure: the error filter's, when it has shown one
   const app = m.get('AppState');
-  if (app.dialogShown) {
-    app.dialogShown = false;
-    return;
-  }
+  if (app.takeDialogShown()) return;
   const e = backendError(err);
   if (e) void m.get('kit').boxes.alert('Balance Enquiry', e.message === undefined || e.message === null ? '' : String(e.message));
 }

@@ -191,10 +191,7 @@ export class AccountOpeningController {
         // the indicator goes in every case: left up it would hold the screen
         loader.hide();
         const app = this.m.get('AppState');
-        if (app.dialogShown) {
-          app.dialogShown = false;
-          return;
-        }
+        if (app.takeDialogShown()) return;
         const message = failureMessage(this.m, err, FAILURE_TEXT.banks, (body) => {
           const e = body.error as { statusMessage?: unknown; message?: unknown } | undefined;
           const t = e?.statusMessage ?? e?.message;

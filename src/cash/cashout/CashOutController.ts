@@ -501,10 +501,7 @@ export class CashOutController {
   private failed(err: unknown, own: () => unknown): void {
     this.loader.hide();
     const app = this.m.get('AppState');
-    if (app.dialogShown) {
-      app.dialogShown = false;
-      return;
-    }
+    if (app.takeDialogShown()) return;
     if (isStopMarker(err)) return;
     own();
   }

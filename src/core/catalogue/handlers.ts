@@ -43,10 +43,7 @@ export interface TokenRequest {
  */
 function ownBox(m: Module): boolean {
   m.get('LoaderUI').hide();
-  const app = m.get('AppState');
-  if (!app.dialogShown) return true;
-  app.dialogShown = false;
-  return false;
+  return !m.get('AppState').takeDialogShown();
 }
 
 function text(v: unknown): string {

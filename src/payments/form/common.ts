@@ -76,10 +76,7 @@ export function sameId(a: unknown, b: unknown): boolean {
 export function onFailure(m: Module, err: unknown, own: () => void): void {
   m.get('LoaderUI').hide();
   const app = m.get('AppState');
-  if (app.dialogShown) {
-    app.dialogShown = false;
-    return;
-  }
+  if (app.takeDialogShown()) return;
   if (isStopMarker(err)) return;
   own();
 }
