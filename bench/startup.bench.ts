@@ -43,30 +43,15 @@ interface Target {
   input: string;
 }
 
-/** Runs in the page before any of its scripts: resolves `__usable` with the time it first is. */
-function watchUsable({ scope, page, input }: { scope: string; page: string; input: string }): void {
-  const w = window as Window & { __usable?: Promise<number> };
-  w.__usable = new Promise<number>((done) => {
-    const ready = (): boolean => {
-      const views = document.querySelectorAll(scope);
-      const top = views[views.length - 1];
-      const el = top?.matches(page) ? top.querySelector<HTMLInputElement>(input) : null;
-      if (!el || el.disabled || el.readOnly || el.closest('[disabled]')) return false;
-      const box = el.getBoundingClientRect();
-      return box.width > 0 && box.height > 0 && el.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true });
-    };
-    const tick = () => (ready() ? done(performance.now()) : requestAnimationFrame(tick));
-    requestAnimationFrame(tick);
-  });
-}
-
 /**
  * Runs in the page before any of its scripts: `__usableOf(spec)` resolves with the time the
- * page on top is `page` and the first `input` in it is laid out, visible and enabled.
+ * page on top is `page` and the first `input` in it is laid out, visible and enabled. Given a
+ * spec, it starts watching for it at once and keeps that promise as `__usable` (a cold start
+ * timed from the navigation).
  */
-function installUsableOf(): void {
+function installUsableOf(first?: { scope: string; page: string; input: string }): void {
   type Spec = { scope: string; page: string; input: string };
-  const w = window as Window & { __usableOf?: (s: Spec) => Promise<number> };
+  const w = window as Window & { __usableOf?: (s: Spec) => Promise<number>; __usable?: Promise<number> };
   w.__usableOf = ({ scope, page, input }) =>
     new Promise<number>((done) => {
       const ready = (): boolean => {
@@ -80,6 +65,7 @@ function installUsableOf(): void {
       const tick = () => (ready() ? done(performance.now()) : requestAnimationFrame(tick));
       tick();
     });
+  if (first) w.__usable = w.__usableOf(first);
 }
 
 const isJs = (r: Response) =>
@@ -99,7 +85,7 @@ async function coldStart(browser: Browser, t: Target): Promise<Start> {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
-    await page.addInitScript(watchUsable, { scope: t.scope, page: t.page, input: t.input });
+    await page.addInitScript(installUsableOf, { scope: t.scope, page: t.page, input: t.input });
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(String(e)));
     const responses: Response[] = [];
