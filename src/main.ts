@@ -81,9 +81,12 @@ const firstPage = new Promise<void>((settled) => {
   const check = () => {
     if (!kit.pages.top()) return void requestAnimationFrame(check);
     window.clearTimeout(giveUp);
-    // the overlays that report failures come at once; the rest when the browser is idle
-    void loadOverlays().catch(() => undefined);
-    idle(settled);
+    // the overlays that report failures come once the page has been drawn; the rest when the
+    // browser is idle
+    requestAnimationFrame(() => setTimeout(() => {
+      void loadOverlays().catch(() => undefined);
+      idle(settled);
+    }));
   };
   requestAnimationFrame(check);
 });

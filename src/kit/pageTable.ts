@@ -4,6 +4,8 @@ import type { ControllerName } from '../frame/registry';
 
 export interface PageDef {
   load: () => Promise<{ default: Component }>;
+  /** the component itself, for a page whose code comes with the first script */
+  component?: Component;
   /** the screen logic created for each page instance */
   controller?: ControllerName;
 }

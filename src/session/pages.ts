@@ -4,7 +4,7 @@ import LoginPage from './pages/login.vue';
 
 /** The pages of the login part; the login page, shown at every start, comes with the app's first script. */
 export const loginPages: PageTable = {
-  'ui/login': { load: () => Promise.resolve({ default: LoginPage }), controller: 'LoginController' },
+  'ui/login': { load: () => Promise.resolve({ default: LoginPage }), component: LoginPage, controller: 'LoginController' },
   'ui/appUpdate': { load: () => import('./pages/appUpdate.vue'), controller: 'LoginController' },
 };
 

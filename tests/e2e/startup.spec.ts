@@ -18,6 +18,28 @@ test('a fresh start reaches the index route and shows the login page', async ({ 
   await expectStackMounted(app);
 });
 
+test('the login page, once shown, stays shown while the page stack takes it as its root', async ({ page, sandbox }) => {
+  // every class the login page's wrapper has had, from its creation on
+  await page.addInitScript(() => {
+    const seen: string[] = ((window as W).seen = []);
+    new MutationObserver((records) => {
+      for (const r of records) {
+        const nodes = r.type === 'childList' ? [...r.addedNodes] : [r.target];
+        for (const n of nodes) {
+          if (n instanceof HTMLElement && n.dataset.page === 'ui/login') seen.push(n.className);
+        }
+      }
+    }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
+  });
+  await openApp(page, sandbox.url);
+  const seen = await page.evaluate(() => (window as W).seen!);
+  const shown = seen.findIndex((c) => !/ion-page-(invisible|hidden)/.test(c));
+  expect(shown).toBeGreaterThanOrEqual(0);
+  expect(seen.slice(shown).filter((c) => /ion-page-(invisible|hidden)/.test(c))).toEqual([]);
+  expect(await stack(page)).toEqual(['ui/login']);
+  await expectStackMounted(page);
+});
+
 test('any other path leads to the index route and back to the login page', async ({ app }) => {
   await nav(app, 'push', 'ui/datepicker');
   await app.evaluate(() => (location.hash = '#/elsewhere'));

@@ -15,6 +15,11 @@ import { loadOverlays } from './loadOverlays';
 export class PageLoader {
   private cache = new Map<string, Promise<Component>>();
   constructor(private readonly table: PageTable) {}
+  /** The component of a page whose code is already here (it came with the first script). */
+  ready(path: string): Component | undefined {
+    const c = this.table[path]?.component;
+    return c ? markRaw(c) : undefined;
+  }
   load(path: string): Promise<Component> {
     let p = this.cache.get(path);
     if (!p) {
@@ -40,12 +45,22 @@ type NavEl = HTMLElement & {
   componentOnReady?(): Promise<unknown>;
 };
 
+async function inStack(nav: NavEl, el: HTMLElement): Promise<boolean> {
+  const n = await nav.getLength();
+  for (let i = 0; i < n; i++) if ((await nav.getByIndex(i))?.element === el) return true;
+  return false;
+}
+
 const animated = (opts?: NavOptions) => ({ animated: opts?.animate !== false });
 
 /** The page stack on ion-nav; every operation runs after the previous one has finished. */
 export class NavStack implements PageStack {
   readonly host = new ViewHost();
   private nav: NavEl | undefined;
+  /** the ion-nav element, known from its mount on (before it is ready) */
+  private navEl: HTMLElement | undefined;
+  /** whether an operation has been asked for: only the very first may start early */
+  private asked = false;
   private readyResolve!: () => void;
   private readonly ready = new Promise<void>((r) => (this.readyResolve = r));
   private queue: Promise<unknown> = Promise.resolve();
@@ -56,6 +71,7 @@ export class NavStack implements PageStack {
   /** Binds the stack to its ion-nav element (once mounted). */
   async attach(el: HTMLElement): Promise<void> {
     const nav = el as NavEl;
+    this.navEl = el;
     nav.delegate = this.host.delegate();
     await customElements.whenDefined('ion-nav');
     await nav.componentOnReady?.();
@@ -64,6 +80,7 @@ export class NavStack implements PageStack {
   }
 
   private run<T>(op: (nav: NavEl) => Promise<T>): Promise<T> {
+    this.asked = true;
     const p = this.queue.then(() => this.ready).then(() => op(this.nav as NavEl));
     // the stack is read back after every operation, failed or not
     const synced = p.then(
@@ -124,9 +141,32 @@ export class NavStack implements PageStack {
   }
 
   reset(page: string, params: PageParams = {}, opts?: NavOptions): Promise<void> {
+    const early = this.early(page, params);
     return this.run(async (nav) => {
-      await nav.setRoot(await this.spec(page, params), undefined, animated(opts));
+      const sp = early ?? (await this.spec(page, params));
+      try {
+        await nav.setRoot(sp, undefined, animated(opts));
+      } catch (e) {
+        // a page mounted ahead that ion-nav did not take is not left on the screen
+        if (sp.view && !(await inStack(nav, sp.view.el))) await this.host.remove(sp.view);
+        throw e;
+      }
     });
+  }
+
+  /**
+   * The first page of the app, asked for while ion-nav is still starting up, when its code is
+   * already here: it is mounted and shown at once, its elements starting up together with
+   * ion-nav's rather than after them, and ion-nav adopts it as its root when ready (without
+   * hiding it again). Any later page goes through ion-nav from the start.
+   */
+  private early(page: string, params: PageParams): ViewSpec | undefined {
+    const first = !this.asked;
+    this.asked = true;
+    const container = this.navEl;
+    const vue = this.loader.ready(page);
+    if (!first || this.nav || !container || !vue) return undefined;
+    return this.host.prepare({ page, params, vue }, container, ['ion-page']);
   }
 
   pages(): string[] {
@@ -250,10 +290,12 @@ export class IonicBoxes implements Boxes {
 
 /** The busy layer's state; KitRoot renders it (spinner and the `loaderMessage` paragraph). */
 export class BusyState implements BusyLayer {
-  readonly state = reactive({ on: false, text: '' });
+  /** `used`: the layer has been shown once (its spinner is made then, not at start-up) */
+  readonly state = reactive({ on: false, text: '', used: false });
   show(text: string): void {
     this.state.text = text;
     this.state.on = true;
+    this.state.used = true;
   }
   hide(): void {
     this.state.on = false;

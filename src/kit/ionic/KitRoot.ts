@@ -1,5 +1,6 @@
 // The index page's layers: the page stack (ion-nav), the busy layer with its one message
-// paragraph `loaderMessage`, and the hosts of the pages and dialogs.
+// paragraph `loaderMessage` (its spinner made the first time the layer shows), and the hosts
+// of the pages and dialogs.
 import { defineComponent, h, onMounted, provide, ref, type PropType } from 'vue';
 import { IonApp, IonSpinner } from '@ionic/vue';
 import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav.js';
@@ -36,7 +37,7 @@ export const KitRoot = defineComponent({
             },
             [
               h('div', { class: 'kit-busy-box' }, [
-                h(IonSpinner, { name: 'crescent' }),
+                busy.used ? h(IonSpinner, { name: 'crescent' }) : null,
                 h('p', { id: 'loaderMessage' }, busy.text),
               ]),
             ],

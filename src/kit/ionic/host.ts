@@ -15,6 +15,8 @@ export interface ViewSpec {
   page: string;
   params: PageParams;
   vue: Component;
+  /** a view mounted before its container asked for it (see ViewHost.prepare) */
+  view?: HostedView;
 }
 
 export interface HostedView {
@@ -46,6 +48,19 @@ export class ViewHost {
     return v;
   }
 
+  /**
+   * Mounts a view ahead of its container: its wrapper goes into `container` at once with the
+   * classes `classes`, and the container's own request for it (through the delegate, with
+   * `spec.view` set) adopts it in place of mounting another.
+   */
+  prepare(spec: ViewSpec, container: HTMLElement, classes: string[]): ViewSpec {
+    const el = document.createElement('div');
+    el.classList.add(...classes, 'kit-view');
+    el.dataset.page = spec.page;
+    container.appendChild(el);
+    return { ...spec, view: this.create(spec, el) };
+  }
+
   byEl(el: Element | null | undefined): HostedView | undefined {
     return this.views.value.find((v) => v.el === el);
   }
@@ -62,6 +77,15 @@ export class ViewHost {
   delegate(): FrameworkDelegate {
     return {
       attachViewToDom: async (container: HTMLElement, component: ViewSpec, _props?: unknown, classes?: string[]) => {
+        const early = component.view;
+        if (early && this.views.value.includes(early)) {
+          // already shown: it is not hidden again for ion-nav's entrance
+          const more = classes?.filter((c) => c !== 'ion-page-invisible');
+          if (more?.length) early.el.classList.add(...more);
+          if (early.el.parentElement !== container) container.appendChild(early.el);
+          await early.mounted;
+          return early.el;
+        }
         const el = document.createElement('div');
         if (classes?.length) el.classList.add(...classes);
         el.classList.add('kit-view');
