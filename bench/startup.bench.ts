@@ -1,7 +1,8 @@
 // Cold start to a usable login page in headless Chromium with the CPU slowed four times (the
 // DevTools protocol's CPU throttling), and the gzip size of the JavaScript the page fetched
 // until then; beside the same figures for a bare Ionic Vue page (bench/floor) built with the
-// same Vite configuration and served the same way, the floor.
+// same Vite configuration and served the same way, the floor, and for a bare Ionic Vue login
+// page with the login page's elements (bench/floor-login). The starts are taken in turns.
 //
 // Usable: the user-name field of the page on top of the page stack (the ion-nav's last view,
 // data-page "ui/login") is laid out, visible (no hidden or transparent ancestor) and enabled.
@@ -106,22 +107,34 @@ async function coldStart(browser: Browser, t: Target): Promise<Start> {
   }
 }
 
-async function measure(ctx: BenchContext, browser: Browser, t: Target): Promise<BenchResult> {
-  await coldStart(browser, t);
-  const samples: number[] = [];
-  let last: Start | undefined;
+/**
+ * Cold starts of every target taken in turns (one of each, then again), so that a slower
+ * spell of the machine weighs on all of them alike; each row's note gives the ratio of its
+ * median to the first target's.
+ */
+async function measure(ctx: BenchContext, browser: Browser, targets: Target[]): Promise<BenchResult[]> {
+  for (const t of targets) await coldStart(browser, t);
+  const samples = targets.map(() => [] as number[]);
+  const last: Start[] = [];
   for (let i = 0; i < N; i++) {
-    last = await coldStart(browser, t);
-    samples.push(last.ms);
-    for (const e of last.errors) ctx.log(`page error (${t.where}): ${e}`);
+    for (const [k, t] of targets.entries()) {
+      const s = (last[k] = await coldStart(browser, t));
+      samples[k].push(s.ms);
+      for (const e of s.errors) ctx.log(`page error (${t.where}): ${e}`);
+    }
   }
-  const js = last!.js;
-  const gzip = js.reduce((a, f) => a + f.gzip, 0);
-  const raw = js.reduce((a, f) => a + f.raw, 0);
-  const files = js.map((f) => `${new URL(f.url).pathname.split('/').pop()} ${kb(f.gzip)}`).join(', ');
-  ctx.log(`${t.where}: JS until usable: ${files}`);
-  return summarize(`chromium headless, CPU throttled ${THROTTLE}x: ${t.where}`, CASE, samples,
-    `JS until usable: ${kb(gzip)} kB gzip (${kb(raw)} kB raw) in ${js.length} files`);
+  const median = (xs: number[]) => xs.slice().sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+  const first = median(samples[0]);
+  return targets.map((t, k) => {
+    const js = last[k].js;
+    const gzip = js.reduce((a, f) => a + f.gzip, 0);
+    const raw = js.reduce((a, f) => a + f.raw, 0);
+    const files = js.map((f) => `${new URL(f.url).pathname.split('/').pop()} ${kb(f.gzip)}`).join(', ');
+    ctx.log(`${t.where}: JS until usable: ${files}`);
+    const ratio = k === 0 ? '' : `; the app at ${(first / median(samples[k])).toFixed(2)}x this`;
+    return summarize(`chromium headless, CPU throttled ${THROTTLE}x: ${t.where}`, CASE, samples[k],
+      `JS until usable: ${kb(gzip)} kB gzip (${kb(raw)} kB raw) in ${js.length} files${ratio}`);
+  });
 }
 
 const TOP = 'ion-nav > .kit-view:not(.ion-page-hidden)';
@@ -242,6 +255,7 @@ export default async function startup(ctx: BenchContext): Promise<BenchResult[]>
   }
   const work = await mkdtemp(join(tmpdir(), 'startup-bench-'));
   const floorDir = join(work, 'floor');
+  const floorLoginDir = join(work, 'floor-login');
   const servers: Sandbox[] = [];
   let browser: Browser | undefined;
   try {
@@ -257,21 +271,33 @@ export default async function startup(ctx: BenchContext): Promise<BenchResult[]>
       await build({ root: ROOT, configFile: config, logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true } });
     }
     await build({ root: join(ROOT, 'bench', 'floor'), configFile: config, logLevel: 'warn', build: { outDir: floorDir, emptyOutDir: true } });
+    await build({ root: join(ROOT, 'bench', 'floor-login'), configFile: config, logLevel: 'warn', build: { outDir: floorLoginDir, emptyOutDir: true } });
     const app = await sandbox(appDir);
     servers.push(app);
     const floor = await sandbox(floorDir);
     servers.push(floor);
+    const floorLogin = await sandbox(floorLoginDir);
+    servers.push(floorLogin);
     browser = await chromium.launch({ executablePath: exe, headless: true, args: ['--disable-gpu', '--no-first-run'] });
-    ctx.log(`timing ${N} cold starts of each`);
+    ctx.log(`timing ${N} cold starts of each, in turns`);
     return [
-      await measure(ctx, browser, {
-        where: 'the app',
-        url: app.url,
-        scope: 'ion-nav > .kit-view:not(.ion-page-hidden)',
-        page: '[data-page="ui/login"]',
-        input: '#login-username input',
-      }),
-      await measure(ctx, browser, { where: 'floor, bare Ionic Vue page', url: floor.url, scope: 'ion-app .ion-page', page: '*', input: 'ion-input input' }),
+      ...(await measure(ctx, browser, [
+        {
+          where: 'the app',
+          url: app.url,
+          scope: 'ion-nav > .kit-view:not(.ion-page-hidden)',
+          page: '[data-page="ui/login"]',
+          input: '#login-username input',
+        },
+        { where: 'floor, bare Ionic Vue page', url: floor.url, scope: 'ion-app .ion-page', page: '*', input: 'ion-input input' },
+        {
+          where: 'bare Ionic Vue login page (title, two inputs, a button)',
+          url: floorLogin.url,
+          scope: 'ion-app .ion-page',
+          page: '*',
+          input: '#floor-username input',
+        },
+      ])),
       ...(await journeys(ctx, browser, app.url)),
     ];
   } finally {

@@ -21,7 +21,7 @@ test('a fresh start reaches the index route and shows the login page', async ({ 
 test('the login page, once shown, stays shown while the page stack takes it as its root', async ({ page, sandbox }) => {
   // every class the login page's wrapper has had, from its creation on
   await page.addInitScript(() => {
-    const seen: string[] = ((window as W).seen = []);
+    const seen: string[] = ((window as Window & { classes?: string[] }).classes = []);
     new MutationObserver((records) => {
       for (const r of records) {
         const nodes = r.type === 'childList' ? [...r.addedNodes] : [r.target];
@@ -32,7 +32,7 @@ test('the login page, once shown, stays shown while the page stack takes it as i
     }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
   });
   await openApp(page, sandbox.url);
-  const seen = await page.evaluate(() => (window as W).seen!);
+  const seen = await page.evaluate(() => (window as Window & { classes?: string[] }).classes!);
   const shown = seen.findIndex((c) => !/ion-page-(invisible|hidden)/.test(c));
   expect(shown).toBeGreaterThanOrEqual(0);
   expect(seen.slice(shown).filter((c) => /ion-page-(invisible|hidden)/.test(c))).toEqual([]);
