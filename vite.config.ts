@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { ionicPerPage } from './build/ionicPerPage';
+import { ionicMdStyles } from './build/ionicMdStyles';
 import { VitePWA } from 'vite-plugin-pwa';
 
 // Ionic ships one module per component; marking them free of side effects lets the
@@ -51,8 +52,9 @@ export default defineConfig({
     // first open a stylesheet to fetch and wait for
     cssCodeSplit: false,
     rolldownOptions: {
-      // each Ionic element is defined by the pages that use it (build/ionicPerPage.ts)
-      plugins: [ionicPerPage()],
+      // each Ionic element is defined by the pages that use it (build/ionicPerPage.ts), with
+      // its md styles only (build/ionicMdStyles.ts)
+      plugins: [ionicPerPage(), ionicMdStyles()],
       treeshake: {
         moduleSideEffects: (id: string) => !ionicComponent.test(id),
       },

@@ -69,6 +69,7 @@ installKeyboardGlue(m);
 
 const app = createApp(KitRoot, { kit });
 app.provide(ModuleKey, m);
+// md on every device: the build keeps only the md styles of Ionic's components (build/ionicMdStyles.ts)
 app.use(IonicVue, { mode: 'md', hardwareBackButton: false });
 app.config.errorHandler = (err, _instance, info) => debugLog.error(`view error (${info})`, String(err));
 app.mount('#app');
