@@ -1,7 +1,7 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
-import { ionicPerPage } from './build/ionicPerPage';
-import { ionicMdStyles } from './build/ionicMdStyles';
+import { ionicPerPage } from './build/ionicPerPage.ts';
+import { ionicMdStyles } from './build/ionicMdStyles.ts';
 import { VitePWA } from 'vite-plugin-pwa';
 
 // Ionic ships one module per component; marking them free of side effects lets the
