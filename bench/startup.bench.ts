@@ -123,18 +123,17 @@ async function measure(ctx: BenchContext, browser: Browser, targets: Target[]): 
       for (const e of s.errors) ctx.log(`page error (${t.where}): ${e}`);
     }
   }
-  const median = (xs: number[]) => xs.slice().sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-  const first = median(samples[0]);
-  return targets.map((t, k) => {
+  const rows = targets.map((t, k) => {
     const js = last[k].js;
     const gzip = js.reduce((a, f) => a + f.gzip, 0);
     const raw = js.reduce((a, f) => a + f.raw, 0);
     const files = js.map((f) => `${new URL(f.url).pathname.split('/').pop()} ${kb(f.gzip)}`).join(', ');
     ctx.log(`${t.where}: JS until usable: ${files}`);
-    const ratio = k === 0 ? '' : `; the app at ${(first / median(samples[k])).toFixed(2)}x this`;
     return summarize(`chromium headless, CPU throttled ${THROTTLE}x: ${t.where}`, CASE, samples[k],
-      `JS until usable: ${kb(gzip)} kB gzip (${kb(raw)} kB raw) in ${js.length} files${ratio}`);
+      `JS until usable: ${kb(gzip)} kB gzip (${kb(raw)} kB raw) in ${js.length} files`);
   });
+  for (const row of rows.slice(1)) row.note += `; the app at ${(rows[0].median / row.median).toFixed(2)}x this`;
+  return rows;
 }
 
 const TOP = 'ion-nav > .kit-view:not(.ion-page-hidden)';

@@ -45,10 +45,12 @@ type NavEl = HTMLElement & {
   componentOnReady?(): Promise<unknown>;
 };
 
-async function inStack(nav: NavEl, el: HTMLElement): Promise<boolean> {
+/** The wrapper elements of ion-nav's views, bottom to top. */
+async function stackElements(nav: NavEl): Promise<Array<HTMLElement | undefined>> {
   const n = await nav.getLength();
-  for (let i = 0; i < n; i++) if ((await nav.getByIndex(i))?.element === el) return true;
-  return false;
+  const out: Array<HTMLElement | undefined> = [];
+  for (let i = 0; i < n; i++) out.push((await nav.getByIndex(i))?.element);
+  return out;
 }
 
 const animated = (opts?: NavOptions) => ({ animated: opts?.animate !== false });
@@ -59,7 +61,7 @@ export class NavStack implements PageStack {
   private nav: NavEl | undefined;
   /** the ion-nav element, known from its mount on (before it is ready) */
   private navEl: HTMLElement | undefined;
-  /** whether an operation has been asked for: only the very first may start early */
+  /** whether an operation has been asked for (set by `run`): only the very first may start early */
   private asked = false;
   private readyResolve!: () => void;
   private readonly ready = new Promise<void>((r) => (this.readyResolve = r));
@@ -105,11 +107,9 @@ export class NavStack implements PageStack {
   private async sync(): Promise<void> {
     const nav = this.nav;
     if (!nav) return;
-    const n = await nav.getLength();
     const out: HostedView[] = [];
-    for (let i = 0; i < n; i++) {
-      const vc = await nav.getByIndex(i);
-      const v = this.host.byEl(vc?.element);
+    for (const el of await stackElements(nav)) {
+      const v = this.host.byEl(el);
       if (v) out.push(v);
     }
     this.entries = out;
@@ -148,7 +148,7 @@ export class NavStack implements PageStack {
         await nav.setRoot(sp, undefined, animated(opts));
       } catch (e) {
         // a page mounted ahead that ion-nav did not take is not left on the screen
-        if (sp.view && !(await inStack(nav, sp.view.el))) await this.host.remove(sp.view);
+        if (sp.view && !(await stackElements(nav)).includes(sp.view.el)) await this.host.remove(sp.view);
         throw e;
       }
     });
@@ -161,11 +161,9 @@ export class NavStack implements PageStack {
    * hiding it again). Any later page goes through ion-nav from the start.
    */
   private early(page: string, params: PageParams): ViewSpec | undefined {
-    const first = !this.asked;
-    this.asked = true;
     const container = this.navEl;
     const vue = this.loader.ready(page);
-    if (!first || this.nav || !container || !vue) return undefined;
+    if (this.asked || this.nav || !container || !vue) return undefined;
     return this.host.prepare({ page, params, vue }, container, ['ion-page']);
   }
 

@@ -54,11 +54,16 @@ export class ViewHost {
    * `spec.view` set) adopts it in place of mounting another.
    */
   prepare(spec: ViewSpec, container: HTMLElement, classes: string[]): ViewSpec {
+    return { ...spec, view: this.wrap(spec, container, classes) };
+  }
+
+  /** A hosted view in a new wrapper element, added to `container` with the given classes. */
+  private wrap(spec: ViewSpec, container: HTMLElement, classes: readonly string[] = []): HostedView {
     const el = document.createElement('div');
     el.classList.add(...classes, 'kit-view');
     el.dataset.page = spec.page;
     container.appendChild(el);
-    return { ...spec, view: this.create(spec, el) };
+    return this.create(spec, el);
   }
 
   byEl(el: Element | null | undefined): HostedView | undefined {
@@ -82,18 +87,12 @@ export class ViewHost {
           // already shown: it is not hidden again for ion-nav's entrance
           const more = classes?.filter((c) => c !== 'ion-page-invisible');
           if (more?.length) early.el.classList.add(...more);
-          if (early.el.parentElement !== container) container.appendChild(early.el);
           await early.mounted;
           return early.el;
         }
-        const el = document.createElement('div');
-        if (classes?.length) el.classList.add(...classes);
-        el.classList.add('kit-view');
-        el.dataset.page = component.page;
-        container.appendChild(el);
-        const v = this.create(component, el);
+        const v = this.wrap(component, container, classes);
         await v.mounted;
-        return el;
+        return v.el;
       },
       removeViewFromDom: async (_container: unknown, el: HTMLElement) => {
         const v = this.byEl(el);
