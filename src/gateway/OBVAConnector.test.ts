@@ -1,22 +1,16 @@
 import { createHash } from 'node:crypto';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { deployment } from '../deployment';
 import type { AppService } from './AppService';
 import { percentEncode } from './encoding';
-import { captureServer, gatewayRig, type CaptureServer, type GatewayRig } from './testing';
+import { captureForFile, type CaptureServer, type GatewayRig } from './testing';
 
+const file = captureForFile({ random: [0.1, 0.7, 0.3] });
 let cs: CaptureServer;
 let rig: GatewayRig;
 let app: AppService;
-
-beforeAll(async () => {
-  cs = await captureServer();
-});
-afterAll(() => cs.close());
 beforeEach(() => {
-  cs.requests.length = 0;
-  cs.replies = [];
-  rig = gatewayRig(cs.base, { random: [0.1, 0.7, 0.3] });
+  ({ cs, rig } = file);
   app = rig.m.get('AppService');
 });
 

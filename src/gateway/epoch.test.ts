@@ -1,26 +1,20 @@
 // The session epoch in the gateway: a reply that lands after its session ended reaches no
 // caller, raises no event and no dialog, and writes nothing but a payment's outcome into the
 // phone's log; the logout request carries the ending session's id without keeping it.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { flush } from '../testing/harness';
 import type { AppService } from './AppService';
 import { SESSION_HEADERS } from './OBVAConnector';
-import { captureServer, gatewayRig, replyGate, until, type CaptureServer, type GatewayRig, type ReplyGate } from './testing';
+import { captureForFile, replyGate, until, type CaptureServer, type GatewayRig, type ReplyGate } from './testing';
 import { isStopMarker } from './types';
 
+const file = captureForFile({ random: [0.1, 0.7, 0.3] });
 let cs: CaptureServer;
 let rig: GatewayRig;
 let app: AppService;
 let gate: ReplyGate;
-
-beforeAll(async () => {
-  cs = await captureServer();
-});
-afterAll(() => cs.close());
 beforeEach(() => {
-  cs.requests.length = 0;
-  cs.replies = [];
-  rig = gatewayRig(cs.base, { random: [0.1, 0.7, 0.3] });
+  ({ cs, rig } = file);
   app = rig.m.get('AppService');
   gate = replyGate(rig.m);
 });

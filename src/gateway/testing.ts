@@ -113,6 +113,41 @@ export async function captureServer(): Promise<CaptureServer> {
   return cs;
 }
 
+export interface FileCapture {
+  /** the file's capture server; its requests and replies are emptied before each test */
+  readonly cs: CaptureServer;
+  /** a gateway rig pointed at the capture server, made afresh before each test */
+  readonly rig: GatewayRig;
+}
+
+/**
+ * Call at the top of a test file: a capture server started before the file's tests and
+ * closed after them, emptied before each test, and a new gateway rig on it for each test.
+ */
+export function captureForFile(opts: Parameters<typeof gatewayRig>[1] = {}): FileCapture {
+  let cs: CaptureServer | undefined;
+  let rig: GatewayRig | undefined;
+  beforeAll(async () => {
+    cs = await captureServer();
+  });
+  afterAll(() => cs?.close());
+  beforeEach(() => {
+    const server = up(cs);
+    server.requests.length = 0;
+    server.replies = [];
+    rig = gatewayRig(server.base, opts);
+  });
+  return {
+    get cs() { return up(cs); },
+    get rig() { return up(rig); },
+  };
+}
+
+function up<T>(x: T | undefined): T {
+  if (!x) throw new Error('the capture server has not started');
+  return x;
+}
+
 export interface Sandbox {
   url: string;
   state: Record<string, any>;

@@ -9,8 +9,8 @@ import { flush } from '../../testing/harness';
 import { ACCOUNT_TYPES_KEY, CATEGORIES_KEY, PENDING_FLAG, draftKey, type AccountOpeningModel, type PhotoRecord } from '../sync/records';
 import { CameraWidget } from '../sync/widgets/CameraWidget';
 import { SyncTab, uploadRequest } from '../sync/widgets/SyncTab';
-import { TIER_ONE, createAccount, customer, photographed, syncRig, until } from '../sync/testing';
-import { register } from './register';
+import { TIER_ONE, createAccount, customer, photographed, until } from '../sync/testing';
+import { ctx, screensRig } from './testing';
 import { SETTLE_MS, reminderHandler } from './reminder';
 import { removeDuplicates, sort } from '../../core/bankList';
 import { AccountOpeningController, bitState, dobForService } from './AccountOpeningController';
@@ -18,25 +18,14 @@ import { AccountOpeningFormController, PendingController, PendingGallery } from 
 import { FAILURE_TEXT, accessToken } from '../sync/requests';
 import { Temporary } from './widgets/Temporary';
 
-const { sb, follow, setClock } = sandboxForFile();
+const file = sandboxForFile();
+const { sb, follow, setClock } = file;
 
-// 2024-03-01 in the rig's clock: the age check counts calendar years from 2024
-const START = Date.UTC(2024, 2, 1, 9);
-
-function rigFor(): SessionRig {
-  const rig = syncRig(sb.url);
-  register(rig.m);
-  rig.clock.set(START);
-  return follow(rig);
-}
+const rigFor = (): SessionRig => screensRig(file);
 
 // every customer gets a number of its own: the sandbox refuses a second account of one number
 let serial = 0;
 const person = (over: Partial<AccountOpeningModel> = {}) => customer({ phone: '0772' + String(600000 + ++serial), ...over });
-
-const ctx = (rig: SessionRig, page: string, params: Record<string, unknown> = {}) => ({
-  m: rig.m, scope: rig.bus.scope(), page, params,
-});
 
 async function screen(rig: SessionRig, data?: AccountOpeningModel): Promise<AccountOpeningController> {
   const ctl = new AccountOpeningController(ctx(rig, 'ui/account-opening', data ? { data } : {}));

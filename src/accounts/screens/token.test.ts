@@ -6,25 +6,17 @@ import { sandboxForFile } from '../../gateway/testing';
 import type { SessionRig } from '../../session/testing';
 import { flush } from '../../testing/harness';
 import type { PhotoRecord } from '../sync/records';
-import { createAccount, customer, syncRig, until } from '../sync/testing';
-import { register } from './register';
+import { createAccount, customer, until } from '../sync/testing';
+import { ctx, screensRig } from './testing';
 import { AccountOpeningController, bitState } from './AccountOpeningController';
 import { AccountOpeningFormController, PendingGallery } from './PendingControllers';
 
-const { sb, follow } = sandboxForFile();
+const file = sandboxForFile();
 
-const START = Date.UTC(2024, 2, 1, 9);
-
-function rigFor(): SessionRig {
-  const rig = syncRig(sb.url);
-  register(rig.m);
-  rig.clock.set(START);
-  return follow(rig);
-}
+const rigFor = (): SessionRig => screensRig(file);
 
 let serial = 0;
 const person = () => customer({ phone: '0772' + String(700000 + ++serial) });
-const ctx = (rig: SessionRig, page: string, params: Record<string, unknown> = {}) => ({ m: rig.m, scope: rig.bus.scope(), page, params });
 
 /** Sends the token requests to a port where nothing listens until `restore`. */
 function tokenServiceDown(rig: SessionRig): () => void {
