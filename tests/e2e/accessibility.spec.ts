@@ -1,0 +1,221 @@
+// Accessibility at phone size: after a real sign-in to the sandbox, every page of the page
+// table, the login page, the side menu and each dialog template are checked with axe-core's
+// WCAG 2.0/2.1 A and AA rules; no serious or critical violation may be left. The walk reads
+// the page names from the running app, so a page added to the table is checked too.
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from '@playwright/test';
+import { boxes, busy, dialog, expect, nav, signIn, stack, test, topPage, waitForTop } from './support';
+
+type W = Window & { __kit: { get(name: string): any; pageNames(): string[] } };
+
+const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
+
+test.use({ viewport: { width: 412, height: 915 }, hasTouch: true, isMobile: true });
+
+/** The serious and critical violations on what the page shows, one line per element. */
+async function faults(page: Page): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).withTags(TAGS).analyze();
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .flatMap((v) => v.nodes.map((n) => `${v.id} (${v.impact}): ${n.target.join(' ')} ${n.failureSummary?.split('\n').slice(1, 2).join('') ?? ''}`.trim()));
+}
+
+/**
+ * The shown fields named by nothing but their placeholder (axe accepts that; a placeholder
+ * goes once the agent types, so each field carries a label or an aria-label of its own).
+ */
+function unlabelled(page: Page): Promise<string[]> {
+  return page.evaluate(() => [...document.querySelectorAll<HTMLInputElement>('input, select, textarea')]
+    .filter((f) => f.type !== 'hidden' && !f.closest('[aria-hidden="true"]') && f.checkVisibility())
+    .filter((f) => !f.getAttribute('aria-label')?.trim() && !f.getAttribute('aria-labelledby')
+      && ![...(f.labels ?? [])].some((l) => l.textContent?.trim()))
+    .map((f) => f.outerHTML.slice(0, 160)));
+}
+
+async function expectClean(page: Page, what: string): Promise<void> {
+  // an element still fading in is measured at its partial opacity: let transitions end
+  await page.waitForTimeout(350);
+  // soft: one run lists every page's faults, not only the first
+  expect.soft(await faults(page), what).toEqual([]);
+  expect.soft(await unlabelled(page), `${what}: fields without a label`).toEqual([]);
+}
+
+/** Sets memory keys of the state store (what a screen hands the next one). */
+async function memory(page: Page, values: Record<string, unknown>): Promise<void> {
+  await page.evaluate((v) => {
+    const cache = (window as unknown as W).__kit.get('DataCache');
+    for (const [k, x] of Object.entries(v)) cache.setMemory(k, x);
+  }, values);
+}
+
+const biller = (billerid: string, billername: string, categoryid: string) => (p: Page) =>
+  memory(p, { tovel_selected_biller: { billerid, billername, categoryid } });
+
+/** What a page needs before it is pushed, so that it shows its content rather than an empty frame. */
+const BEFORE: Record<string, (page: Page) => Promise<void>> = {
+  'ui/bill-form': biller('502', 'DStv', '5'),
+  'ui/test-bill-form': biller('502', 'GOtv', '5'),
+  'ui/mobile-money-form': biller('1101', 'MTN Mobile Money', '11'),
+  'ui/msente-bill-form': biller('2003', 'M-Sente', '20'),
+  'ui/flexipay-bill-form': biller('1601', 'FLEXIPAY', '16'),
+  'ui/test-biller-category': (p) => memory(p, { currentCatID: 5, currentCatName: 'PAY TV' }),
+  'ui/success_summary': (p) => p.evaluate(() => (window as unknown as W).__kit.get('meravoService').setJson({
+    RequestRef: 'CRVM1', itemName: 'DStv', CustId: '7012345678', Phone: '0772123456', Amount: '5000',
+    ResponseMessage: 'Transaction Successful!', TokenNo: 'N/A', Type: 'BillPayment',
+  })),
+  // a photo waiting for upload and a form that failed to go out: the pending pages list them
+  'ui/pending': pendingRecords,
+  'ui/pending-account': pendingRecords,
+  'ui/pending-gallery': pendingRecords,
+  'ui/pending-failed': pendingRecords,
+};
+
+async function pendingRecords(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const k = (window as unknown as W).__kit;
+    const files = k.get('fileSystem');
+    const folder = files.dataDirectory() + '0772555123';
+    await files.ensureDir(folder);
+    await files.writeFile(folder + '/Amina-Nakato-passport.jpg', new Uint8Array([0xff, 0xd8, 0xff, 0xd9]));
+    const entry = { imageCategory: 'NATIONAL_ID', file: 'Amina-Nakato-passport.jpg', reference: { firstname: 'Amina', lastname: 'Nakato', phone: '0772555123' } };
+    k.get('DataCache').put('Sync_Image_Amina_Nakato0', { id: 7, items: entry, key: 'Sync_Image_Amina_Nakato0' });
+    k.get('DownloadManager').setData(7, 1);
+    k.get('AccountOpeningRegistry').addEntry(9, { id: 9, items: entry, key: 'Sync_Image_Amina_Nakato0' });
+  });
+}
+
+/** What a page shows once the agent has chosen something on it: each state is checked too. */
+const THEN: Record<string, (page: Page) => Promise<void>> = {
+  'ui/pending': async (p) => {
+    for (const tab of [1, 2]) {
+      await topPage(p).locator(`.kit-tab-${tab}`).click();
+      await expectClean(p, `ui/pending, tab ${tab + 1}`);
+    }
+  },
+  'ui/cashout': async (p) => {
+    const select = topPage(p).locator('select[name=drawmarkmethod]');
+    const modes = await select.locator('option:not([disabled])').evaluateAll((os) => os.map((o) => (o as HTMLOptionElement).value));
+    expect(modes.length).toBeGreaterThan(0);
+    for (const mode of modes) {
+      await select.selectOption(mode);
+      await expect(topPage(p).locator(`.cash-form-${mode}`)).toBeVisible();
+      await expectClean(p, `ui/cashout, ${mode}`);
+    }
+  },
+  'ui/cashin': async (p) => {
+    await topPage(p).locator('select[name=fundtype]').selectOption({ label: 'Others' });
+    await expect(topPage(p).locator('ion-input.fund-payee')).toBeVisible();
+    await expectClean(p, 'ui/cashin, fund type Others');
+  },
+  'ui/account-opening': async (p) => {
+    const select = topPage(p).locator('select[name=accountType]');
+    await select.selectOption({ index: 1 });
+    await expect(topPage(p).locator('ion-input[data-field=firstname]')).toBeVisible();
+    await expectClean(p, 'ui/account-opening, the form');
+  },
+};
+
+/** Pages reached otherwise than by a push. */
+const OPENED_ELSEWHERE = new Set(['ui/login', 'ui/dashboard', 'ui/services', 'ui/sub-ui/menu']);
+
+function pageNames(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as W).__kit.pageNames());
+}
+
+const pushed = (names: string[]) => names.filter((n) => !n.startsWith('ui/dialog/') && !OPENED_ELSEWHERE.has(n)).sort();
+
+/** Waits until the page's first requests have been answered and closes any box they brought up. */
+async function settle(page: Page): Promise<void> {
+  await expect(busy(page).layer).toHaveCount(0);
+  await page.waitForLoadState('networkidle');
+  await expect(busy(page).layer).toHaveCount(0);
+}
+
+async function backToDashboard(page: Page): Promise<void> {
+  for (let n = await boxes(page).count(); n > 0; n = await boxes(page).count()) {
+    await boxes(page).last().locator('button.alert-button').last().click();
+    await expect(boxes(page)).toHaveCount(n - 1);
+  }
+  for (const d of await page.locator('ion-modal.kit-dialog').all()) {
+    const name = await d.getAttribute('data-dialog');
+    if (name) await page.evaluate((x) => (window as unknown as W).__kit.get('kit').dialogs.close(x), name);
+  }
+  await expect(page.locator('ion-modal.kit-dialog')).toHaveCount(0);
+  while ((await stack(page)).length > 1) await nav(page, 'pop');
+}
+
+/** The pages split over a few tests that run side by side, each with its own sign-in. */
+const SHARES = 3;
+
+test.describe('no serious or critical accessibility violation', () => {
+  test.beforeEach(async ({ app: page }) => {
+    test.setTimeout(180000);
+    page.setDefaultTimeout(15000);
+    await waitForTop(page, 'ui/login');
+  });
+
+  test('the login page, the dashboard, the side menu and the dialogs', async ({ app: page }) => {
+    await expectClean(page, 'ui/login');
+    await signIn(page);
+    await settle(page);
+    await expectClean(page, 'ui/dashboard with ui/services');
+
+    await page.locator('.kit-main-page:not(.ion-page-hidden) .menu-toggle').last().click();
+    await expect(page.locator('ion-menu .menu-entry', { hasText: 'LOGOUT' })).toBeVisible();
+    await expectClean(page, 'ui/sub-ui/menu');
+    await page.locator('ion-menu .menu-close').click();
+    await expect(page.locator('ion-menu.show-menu')).toHaveCount(0);
+
+    const body = [
+      { kind: 'row', label: 'Amount: ', value: 'UGX 5,000' },
+      { kind: 'amount', label: 'Amount: ', value: '5000', editable: true, key: 'amount' },
+      { kind: 'icon', icon: 'information' },
+      { kind: 'p', text: 'Please confirm the details above.' },
+    ];
+    for (const template of (await pageNames(page)).filter((p) => p.startsWith('ui/dialog/'))) {
+      const name = `axe-${template.split('/').pop()}`;
+      await page.evaluate(([t, n, b]) => (window as unknown as W).__kit.get('kit').dialogs.open({
+        template: t, name: n, title: 'Summary', body: b, buttonText: 'Continue', cancellable: true,
+        model: { amount: '5000', rows: ['One row'] },
+      }), [template, name, body] as const);
+      await expect(dialog(page, name)).toBeVisible();
+      await expectClean(page, template);
+      await page.evaluate((n) => (window as unknown as W).__kit.get('kit').dialogs.close(n), name);
+      await expect(dialog(page, name)).toHaveCount(0);
+    }
+
+    // a confirm box of the kit (the logout question)
+    await page.locator('.kit-main-page:not(.ion-page-hidden) .menu-toggle').last().click();
+    await page.locator('ion-menu .menu-entry', { hasText: 'LOGOUT' }).click();
+    await expect(boxes(page)).toHaveCount(1);
+    await expectClean(page, 'the logout box');
+  });
+
+  for (let share = 0; share < SHARES; share++) {
+    test(`every pushed page of the page table, part ${share + 1} of ${SHARES}`, async ({ app: page }) => {
+      await signIn(page);
+      await settle(page);
+      const names = pushed(await pageNames(page)).filter((_, i) => i % SHARES === share);
+      expect(names.length).toBeGreaterThan(0);
+      for (const path of names) {
+        await test.step(path, async () => {
+          await BEFORE[path]?.(page);
+          await nav(page, 'push', path);
+          await waitForTop(page, path);
+          await expect(topPage(page)).toBeVisible();
+          await settle(page);
+          await expectClean(page, path);
+          await THEN[path]?.(page);
+          await backToDashboard(page);
+        });
+      }
+    });
+  }
+});
+
+test('the pages checked are every page of the page table', async ({ app: page }) => {
+  await waitForTop(page, 'ui/login');
+  const names = await pageNames(page);
+  const checked = [...pushed(names), ...OPENED_ELSEWHERE, ...names.filter((p) => p.startsWith('ui/dialog/'))].sort();
+  expect(checked).toEqual([...names].sort());
+});
