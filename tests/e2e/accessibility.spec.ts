@@ -213,6 +213,34 @@ test.describe('no serious or critical accessibility violation', () => {
   }
 });
 
+test('the busy layer, and the balance widgets when the balance cannot be read', async ({ app: page, sandbox }) => {
+  page.setDefaultTimeout(15000);
+  const faults = (method: string, body?: unknown) => fetch(sandbox.url + 'sandbox/faults', {
+    method, headers: body ? { 'Content-Type': 'application/json' } : {}, body: body ? JSON.stringify(body) : undefined,
+  });
+  // from the sign-in on: no balance is cached, so the wallet page asks again and fails too
+  await faults('POST', { match: 'accounts/balance', fault: 'code7', times: 20 });
+  await signIn(page);
+  await expect(page.locator('.currentbalance .error-line')).toBeVisible();
+  await settle(page);
+  await expect(boxes(page).or(dialog(page, 'errorDialog')).first()).toBeVisible();
+  await expectClean(page, 'ui/services, the failure reported');
+  await backToDashboard(page);
+  await expectClean(page, 'ui/services, the balance failed');
+  await page.locator('.kit-main-page:not(.ion-page-hidden) .menu-toggle').last().click();
+  await page.locator('ion-menu .menu-entry', { hasText: 'MY WALLET' }).click();
+  await expect(page.locator('.balancedashboard .error-block')).toBeVisible();
+  await settle(page);
+  await backToDashboard(page);
+  await expectClean(page, 'ui/home, the balance failed');
+  await faults('DELETE');
+
+  await page.evaluate(() => (window as unknown as W).__kit.get('kit').busy.show('Please wait...'));
+  await expect(busy(page).layer).toBeVisible();
+  await expectClean(page, 'the busy layer');
+  await page.evaluate(() => (window as unknown as W).__kit.get('kit').busy.hide());
+});
+
 test('the pages checked are every page of the page table', async ({ app: page }) => {
   await waitForTop(page, 'ui/login');
   const names = await pageNames(page);

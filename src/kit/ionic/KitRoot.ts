@@ -37,7 +37,8 @@ export const KitRoot = defineComponent({
             },
             [
               h('div', { class: 'kit-busy-box' }, [
-                busy.used ? h(IonSpinner, { name: 'crescent' }) : null,
+                // the message says what is going on: the spinner is decoration
+                busy.used ? h(IonSpinner, { name: 'crescent', 'aria-hidden': 'true' }) : null,
                 h('p', { id: 'loaderMessage' }, busy.text),
               ]),
             ],
