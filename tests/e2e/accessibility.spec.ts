@@ -4,7 +4,7 @@
 // the page names from the running app, so a page added to the table is checked too.
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { boxes, busy, dialog, expect, nav, signIn, stack, test, topPage, waitForTop } from './support';
+import { boxes, busy, dialog, expect, fillIonInput, nav, signIn, stack, test, topPage, waitForTop } from './support';
 
 type W = Window & { __kit: { get(name: string): any; pageNames(): string[] } };
 
@@ -25,11 +25,19 @@ async function faults(page: Page): Promise<string[]> {
  * goes once the agent types, so each field carries a label or an aria-label of its own).
  */
 function unlabelled(page: Page): Promise<string[]> {
-  return page.evaluate(() => [...document.querySelectorAll<HTMLInputElement>('input, select, textarea')]
-    .filter((f) => f.type !== 'hidden' && !f.closest('[aria-hidden="true"]') && f.checkVisibility())
-    .filter((f) => !f.getAttribute('aria-label')?.trim() && !f.getAttribute('aria-labelledby')
-      && ![...(f.labels ?? [])].some((l) => l.textContent?.trim()))
-    .map((f) => f.outerHTML.slice(0, 160)));
+  return page.evaluate(() => {
+    // a label's own words, without those of the field it wraps (a list's options)
+    const words = (l: HTMLLabelElement) => {
+      const c = l.cloneNode(true) as HTMLElement;
+      c.querySelectorAll('input, select, textarea').forEach((x) => x.remove());
+      return c.textContent?.trim();
+    };
+    return [...document.querySelectorAll<HTMLInputElement>('input, select, textarea')]
+      .filter((f) => f.type !== 'hidden' && !f.closest('[aria-hidden="true"]') && f.checkVisibility())
+      .filter((f) => !f.getAttribute('aria-label')?.trim() && !f.getAttribute('aria-labelledby')
+        && ![...(f.labels ?? [])].some(words))
+      .map((f) => f.outerHTML.slice(0, 160));
+  });
 }
 
 async function expectClean(page: Page, what: string): Promise<void> {
@@ -59,10 +67,15 @@ const BEFORE: Record<string, (page: Page) => Promise<void>> = {
   'ui/msente-bill-form': biller('2003', 'M-Sente', '20'),
   'ui/flexipay-bill-form': biller('1601', 'FLEXIPAY', '16'),
   'ui/test-biller-category': (p) => memory(p, { currentCatID: 5, currentCatName: 'PAY TV' }),
-  'ui/success_summary': (p) => p.evaluate(() => (window as unknown as W).__kit.get('meravoService').setJson({
-    RequestRef: 'CRVM1', itemName: 'DStv', CustId: '7012345678', Phone: '0772123456', Amount: '5000',
-    ResponseMessage: 'Transaction Successful!', TokenNo: 'N/A', Type: 'BillPayment',
-  })),
+  // a printer chosen: the summary shows its print button
+  'ui/success_summary': (p) => p.evaluate(() => {
+    const k = (window as unknown as W).__kit;
+    k.get('DataCache').setMemory('selected_printer', 'BT-PRINTER-01');
+    k.get('meravoService').setJson({
+      RequestRef: 'CRVM1', itemName: 'DStv', CustId: '7012345678', Phone: '0772123456', Amount: '5000',
+      ResponseMessage: 'Transaction Successful!', TokenNo: 'N/A', Type: 'BillPayment',
+    });
+  }),
   // a photo waiting for upload and a form that failed to go out: the pending pages list them
   'ui/pending': pendingRecords,
   'ui/pending-account': pendingRecords,
@@ -108,10 +121,33 @@ const THEN: Record<string, (page: Page) => Promise<void>> = {
     await expectClean(p, 'ui/cashin, fund type Others');
   },
   'ui/account-opening': async (p) => {
-    const select = topPage(p).locator('select[name=accountType]');
-    await select.selectOption({ index: 1 });
-    await expect(topPage(p).locator('ion-input[data-field=firstname]')).toBeVisible();
+    const form = topPage(p);
+    await form.locator('select[name=accountType]').selectOption({ index: 1 });
+    await expect(form.locator('ion-input[data-field=firstname]')).toBeVisible();
     await expectClean(p, 'ui/account-opening, the form');
+    for (const [field, value] of [['firstname', 'Amina'], ['lastname', 'Nakato'], ['dob', '1990-04-02'], ['phone', '0772555123']]) {
+      await fillIonInput(form.locator(`ion-input[data-field=${field}]`), value);
+    }
+    await form.locator('select[name=gender]').selectOption('F');
+    await form.locator('ion-textarea[data-field=address] textarea').fill('Plot 4, Kampala Road');
+    await form.locator('select[name=bank]').selectOption({ index: 1 });
+    await form.locator('.opening-next').click();
+    await expect(form.locator('[data-widget="cameraWidget"]').first()).toBeVisible();
+    await expectClean(p, 'ui/account-opening, the photos');
+  },
+  // a validated student: the confirmation, then the form with the customer's name
+  'ui/flexipay-bill-form': async (p) => {
+    const form = topPage(p);
+    for (const [cls, value] of [['pay-student', 'STU-4411'], ['pay-school', 'SCH-09'], ['pay-amount', '150000'], ['pay-phone', '0772123456'], ['pay-depositor', 'MARY']]) {
+      await fillIonInput(form.locator(`ion-input.${cls}`), value);
+    }
+    await form.locator('.pay-proceed').click();
+    await expect(dialog(p, 'summaryDialog')).toBeVisible();
+    await expectClean(p, 'ui/flexipay-bill-form, the confirmation');
+    await dialog(p, 'summaryDialog').locator('.kit-dialog-cancel').click();
+    await expect(dialog(p, 'summaryDialog')).toHaveCount(0);
+    await expect(form.locator('.pay-continue')).toBeVisible();
+    await expectClean(p, 'ui/flexipay-bill-form, validated');
   },
 };
 
