@@ -160,7 +160,7 @@ function pageNames(page: Page): Promise<string[]> {
 
 const pushed = (names: string[]) => names.filter((n) => !n.startsWith('ui/dialog/') && !OPENED_ELSEWHERE.has(n)).sort();
 
-/** Waits until the page's first requests have been answered and closes any box they brought up. */
+/** Waits until the page's first requests have been answered and the busy layer is gone. */
 async function settle(page: Page): Promise<void> {
   await expect(busy(page).layer).toHaveCount(0);
   await page.waitForLoadState('networkidle');
@@ -228,7 +228,7 @@ test.describe('no serious or critical accessibility violation', () => {
   });
 
   for (let share = 0; share < SHARES; share++) {
-    test(`every pushed page of the page table, part ${share + 1} of ${SHARES}`, async ({ app: page }) => {
+    test(`every pushed page of the page table, group ${share + 1} of ${SHARES}`, async ({ app: page }) => {
       await signIn(page);
       await settle(page);
       const names = pushed(await pageNames(page)).filter((_, i) => i % SHARES === share);
@@ -251,11 +251,11 @@ test.describe('no serious or critical accessibility violation', () => {
 
 test('the busy layer, and the balance widgets when the balance cannot be read', async ({ app: page, sandbox }) => {
   page.setDefaultTimeout(15000);
-  const faults = (method: string, body?: unknown) => fetch(sandbox.url + 'sandbox/faults', {
+  const armed = (method: string, body?: unknown) => fetch(sandbox.url + 'sandbox/faults', {
     method, headers: body ? { 'Content-Type': 'application/json' } : {}, body: body ? JSON.stringify(body) : undefined,
   });
   // from the sign-in on: no balance is cached, so the wallet page asks again and fails too
-  await faults('POST', { match: 'accounts/balance', fault: 'code7', times: 20 });
+  await armed('POST', { match: 'accounts/balance', fault: 'code7', times: 20 });
   await signIn(page);
   await expect(page.locator('.currentbalance .error-line')).toBeVisible();
   await settle(page);
@@ -269,7 +269,7 @@ test('the busy layer, and the balance widgets when the balance cannot be read', 
   await settle(page);
   await backToDashboard(page);
   await expectClean(page, 'ui/home, the balance failed');
-  await faults('DELETE');
+  await armed('DELETE');
 
   await page.evaluate(() => (window as unknown as W).__kit.get('kit').busy.show('Please wait...'));
   await expect(busy(page).layer).toBeVisible();
@@ -277,9 +277,10 @@ test('the busy layer, and the balance widgets when the balance cannot be read', 
   await page.evaluate(() => (window as unknown as W).__kit.get('kit').busy.hide());
 });
 
-test('the pages checked are every page of the page table', async ({ app: page }) => {
+// the walk pushes every page but these, and prepares pages by name: a renamed page would
+// leave a page unchecked or a preparation unused without this
+test('the pages opened otherwise and the prepared pages are pages of the page table', async ({ app: page }) => {
   await waitForTop(page, 'ui/login');
-  const names = await pageNames(page);
-  const checked = [...pushed(names), ...OPENED_ELSEWHERE, ...names.filter((p) => p.startsWith('ui/dialog/'))].sort();
-  expect(checked).toEqual([...names].sort());
+  const names = new Set(await pageNames(page));
+  for (const path of [...OPENED_ELSEWHERE, ...Object.keys(BEFORE), ...Object.keys(THEN)]) expect(names, path).toContain(path);
 });
