@@ -84,8 +84,10 @@ interface Fetched {
 
 async function fetchedOf(r: Response): Promise<Fetched> {
   const body = await r.body().catch(() => Buffer.alloc(0));
-  const sizes = await r.request().sizes().catch(() => ({ responseBodySize: body.length }));
-  return { url: r.url(), js: isJs(r), raw: body.length, gzip: body.length ? gzipSync(body).length : 0, wire: sizes.responseBodySize };
+  const sizes = await r.request().sizes().catch(() => ({ responseBodySize: 0 }));
+  // the browser does not tell a worker's requests' sizes: the length the server sent then
+  const wire = sizes.responseBodySize > 0 ? sizes.responseBodySize : Number(r.headers()['content-length'] ?? body.length);
+  return { url: r.url(), js: isJs(r), raw: body.length, gzip: body.length ? gzipSync(body).length : 0, wire };
 }
 
 interface Start {
@@ -157,22 +159,36 @@ interface Step {
   name: string;
   ms?: number;
   js: Array<{ file: string; gzip: number; wire: number }>;
+  /** scripts the step took from the browser's cache (fetched before, say by the idle prefetch) */
+  cached: string[];
 }
 
-/** JavaScript responses of a context, taken step by step (each step: what arrived since the last). */
+/**
+ * Code responses of a context (JavaScript, and the SQL engine's WebAssembly), taken step by
+ * step (each step: what arrived since the last).
+ */
 class JsLog {
   private seen: Response[] = [];
   private taken = 0;
+  /** what the context fetched before: a later response for it is the browser's cached copy */
+  private fetched = new Set<string>();
   constructor(context: import('@playwright/test').BrowserContext) {
-    context.on('response', (r) => void (isJs(r) && this.seen.push(r)));
+    context.on('response', (r) => void ((isJs(r) || /\.wasm$/.test(new URL(r.url()).pathname)) && this.seen.push(r)));
   }
-  async take(): Promise<Step['js']> {
+  async take(): Promise<Pick<Step, 'js' | 'cached'>> {
     const rs = this.seen.slice(this.taken);
     this.taken += rs.length;
-    return Promise.all(rs.map(async (r) => {
-      const f = await fetchedOf(r);
-      return { file: fileOf(f.url), gzip: f.gzip, wire: f.wire };
-    }));
+    const all = await Promise.all(rs.map(fetchedOf));
+    const fresh: Fetched[] = [];
+    const cached: Fetched[] = [];
+    for (const f of all) {
+      (this.fetched.has(f.url) ? cached : fresh).push(f);
+      this.fetched.add(f.url);
+    }
+    return {
+      js: fresh.map((f) => ({ file: fileOf(f.url), gzip: f.gzip, wire: f.wire })),
+      cached: cached.map((f) => fileOf(f.url)),
+    };
   }
 }
 
@@ -192,11 +208,11 @@ async function journey(browser: Browser, url: string): Promise<Step[]> {
       return Promise.race([at, late]);
     };
     await page.goto(url, { waitUntil: 'commit' });
-    steps.push({ name: 'login page', ms: await usable('ui/login', '#login-username input'), js: await log.take() });
+    steps.push({ name: 'login page', ms: await usable('ui/login', '#login-username input'), ...(await log.take()) });
 
     // the agent types; whatever the app fetches meanwhile is idle prefetch
     await page.waitForTimeout(TYPING_MS);
-    steps.push({ name: 'while the agent types (idle prefetch)', js: await log.take() });
+    steps.push({ name: 'while the agent types (idle prefetch)', ...(await log.take()) });
     await page.locator('#login-username input').fill(DEMO.user);
     await page.locator('#login-password input').fill(DEMO.pin);
     await page.getByRole('button', { name: 'SIGN IN' }).click();
@@ -207,15 +223,15 @@ async function journey(browser: Browser, url: string): Promise<Step[]> {
         .pop() as PerformanceResourceTiming | undefined;
       return login?.responseEnd ?? NaN;
     });
-    steps.push({ name: 'login reply to the services page', ms: servicesAt - replyAt, js: await log.take() });
+    steps.push({ name: 'login reply to the services page', ms: servicesAt - replyAt, ...(await log.take()) });
 
     await page.locator('.pay-tile', { hasText: 'Pay Utilities' }).click();
     await usable('ui/biller-category', '.pay-search input');
-    steps.push({ name: 'biller list', js: await log.take() });
+    steps.push({ name: 'biller list', ...(await log.take()) });
     await page.waitForTimeout(300);
     const tapAt = await page.evaluate(() => performance.now());
     await page.locator(`${TOP} .pay-biller`, { hasText: 'UMEME Yaka Prepaid' }).click();
-    steps.push({ name: 'bill form, first open', ms: (await usable('ui/bill-form', 'ion-input input')) - tapAt, js: await log.take() });
+    steps.push({ name: 'bill form, first open', ms: (await usable('ui/bill-form', 'ion-input input')) - tapAt, ...(await log.take()) });
 
     const pushed = (p: string) => page.evaluate((path) => {
       const at = performance.now();
@@ -224,10 +240,10 @@ async function journey(browser: Browser, url: string): Promise<Step[]> {
     }, p);
     await page.waitForTimeout(300);
     const cashAt = await pushed('ui/cashout');
-    steps.push({ name: 'cash-out page, first open', ms: (await usable('ui/cashout', 'select, ion-input input')) - cashAt, js: await log.take() });
+    steps.push({ name: 'cash-out page, first open', ms: (await usable('ui/cashout', 'select, ion-input input')) - cashAt, ...(await log.take()) });
     await page.waitForTimeout(300);
     const openAt = await pushed('ui/account-opening');
-    steps.push({ name: 'account-opening page, first open', ms: (await usable('ui/account-opening', 'select')) - openAt, js: await log.take() });
+    steps.push({ name: 'account-opening page, first open', ms: (await usable('ui/account-opening', 'select')) - openAt, ...(await log.take()) });
     return steps;
   } finally {
     await context.close();
@@ -245,7 +261,8 @@ async function journeys(ctx: BenchContext, browser: Browser, url: string): Promi
     const total = st.js.reduce((a, f) => a + f.gzip, 0);
     const wire = st.js.reduce((a, f) => a + f.wire, 0);
     const files = st.js.map((f) => `${f.file} ${kb(f.gzip)} / ${kb(f.wire)}`).join(', ') || '(nothing)';
-    ctx.log(`  ${st.name}: ${kb(total)} / ${kb(wire)} kB in ${st.js.length} files: ${files}`);
+    const cached = st.cached.length ? `; from the browser's cache: ${st.cached.join(', ')}` : '';
+    ctx.log(`  ${st.name}: ${kb(total)} / ${kb(wire)} kB in ${st.js.length} files: ${files}${cached}`);
   }
   const where = `chromium headless, CPU throttled ${THROTTLE}x: the app`;
   const rows: BenchResult[] = [];
