@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue';
 import { ionicPerPage } from './build/ionicPerPage.ts';
 import { ionicMdStyles } from './build/ionicMdStyles.ts';
 import { compileHint } from './build/compileHint.ts';
+import { precompressed } from './build/precompress.ts';
 import { VitePWA } from 'vite-plugin-pwa';
 
 // Ionic ships one module per component; marking them free of side effects lets the
@@ -15,6 +16,8 @@ export default defineConfig({
     vue(),
     // the entry script's functions are compiled while it streams in (build/compileHint.ts)
     compileHint(),
+    // brotli and gzip copies beside the built files, written last (build/precompress.ts)
+    precompressed(),
     // Served over HTTP, a service worker keeps every built file so that each page opens with
     // the network down after the first load. The deployment configuration is never kept in
     // the precache: it is fetched from the network at every start and only falls back to the

@@ -72,10 +72,28 @@ function installUsableOf(first?: { scope: string; page: string; input: string })
 const isJs = (r: Response) =>
   r.request().resourceType() === 'script' || /javascript|ecmascript/.test(r.headers()['content-type'] ?? '');
 
+/** What a response cost: its body, that body at zlib's default gzip level, and the bytes on the wire as served. */
+interface Fetched {
+  url: string;
+  js: boolean;
+  raw: number;
+  gzip: number;
+  /** the body as it came over the wire (compressed when the server sent it so) */
+  wire: number;
+}
+
+async function fetchedOf(r: Response): Promise<Fetched> {
+  const body = await r.body().catch(() => Buffer.alloc(0));
+  const sizes = await r.request().sizes().catch(() => ({ responseBodySize: 0 }));
+  // the browser does not tell a worker's requests' sizes: the length the server sent then
+  const wire = sizes.responseBodySize > 0 ? sizes.responseBodySize : Number(r.headers()['content-length'] ?? body.length);
+  return { url: r.url(), js: isJs(r), raw: body.length, gzip: body.length ? gzipSync(body).length : 0, wire };
+}
+
 interface Start {
   ms: number;
-  /** raw and gzip bytes of each JavaScript response fetched until usable */
-  js: Array<{ url: string; raw: number; gzip: number }>;
+  /** every response fetched until usable (a first start: nothing cached) */
+  files: Fetched[];
   errors: string[];
 }
 
@@ -90,18 +108,12 @@ async function coldStart(browser: Browser, t: Target): Promise<Start> {
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(String(e)));
     const responses: Response[] = [];
-    context.on('response', (r) => void (isJs(r) && responses.push(r)));
+    context.on('response', (r) => void responses.push(r));
     await page.goto(t.url, { waitUntil: 'commit' });
     const ms = await page.evaluate(() => (window as Window & { __usable?: Promise<number> }).__usable!);
     // what the page had fetched by then; a script that ran has its whole body
-    const fetched = responses.slice();
-    const js = await Promise.all(
-      fetched.map(async (r) => {
-        const body = await r.body().catch(() => Buffer.alloc(0));
-        return { url: r.url(), raw: body.length, gzip: body.length ? gzipSync(body).length : 0 };
-      }),
-    );
-    return { ms, js, errors };
+    const files = await Promise.all(responses.slice().map(fetchedOf));
+    return { ms, files, errors };
   } finally {
     await context.close();
   }
@@ -124,13 +136,16 @@ async function measure(ctx: BenchContext, browser: Browser, targets: Target[]): 
     }
   }
   const rows = targets.map((t, k) => {
-    const js = last[k].js;
-    const gzip = js.reduce((a, f) => a + f.gzip, 0);
-    const raw = js.reduce((a, f) => a + f.raw, 0);
-    const files = js.map((f) => `${new URL(f.url).pathname.split('/').pop()} ${kb(f.gzip)}`).join(', ');
-    ctx.log(`${t.where}: JS until usable: ${files}`);
+    const all = last[k].files;
+    const js = all.filter((f) => f.js);
+    const sum = (fs: Fetched[], n: 'raw' | 'gzip' | 'wire') => fs.reduce((a, f) => a + f[n], 0);
+    // the first start's files, each as served: what before and after a change of serving compare
+    ctx.log(`${t.where}: every file until usable (kB: raw / gzip / on the wire as served):`);
+    for (const f of all) ctx.log(`  ${fileOf(f.url) || '/'} ${kb(f.raw)} / ${kb(f.gzip)} / ${kb(f.wire)}`);
+    ctx.log(`  total ${kb(sum(all, 'raw'))} / ${kb(sum(all, 'gzip'))} / ${kb(sum(all, 'wire'))} in ${all.length} files`);
     return summarize(`chromium headless, CPU throttled ${THROTTLE}x: ${t.where}`, CASE, samples[k],
-      `JS until usable: ${kb(gzip)} kB gzip (${kb(raw)} kB raw) in ${js.length} files`);
+      `JS until usable: ${kb(sum(js, 'gzip'))} kB gzip (${kb(sum(js, 'raw'))} kB raw) in ${js.length} files; ` +
+      `on the wire: ${kb(sum(all, 'wire'))} kB in ${all.length} files (JS ${kb(sum(js, 'wire'))} kB)`);
   });
   for (const row of rows.slice(1)) row.note += `; the app at ${(rows[0].median / row.median).toFixed(2)}x this`;
   return rows;
@@ -143,23 +158,37 @@ const kb = (n: number) => (n / 1024).toFixed(1);
 interface Step {
   name: string;
   ms?: number;
-  js: Array<{ file: string; gzip: number }>;
+  js: Array<{ file: string; gzip: number; wire: number }>;
+  /** scripts the step took from the browser's cache (fetched before, say by the idle prefetch) */
+  cached: string[];
 }
 
-/** JavaScript responses of a context, taken step by step (each step: what arrived since the last). */
+/**
+ * Code responses of a context (JavaScript, and the SQL engine's WebAssembly), taken step by
+ * step (each step: what arrived since the last).
+ */
 class JsLog {
   private seen: Response[] = [];
   private taken = 0;
+  /** what the context fetched before: a later response for it is the browser's cached copy */
+  private fetched = new Set<string>();
   constructor(context: import('@playwright/test').BrowserContext) {
-    context.on('response', (r) => void (isJs(r) && this.seen.push(r)));
+    context.on('response', (r) => void ((isJs(r) || /\.wasm$/.test(new URL(r.url()).pathname)) && this.seen.push(r)));
   }
-  async take(): Promise<Array<{ file: string; gzip: number }>> {
+  async take(): Promise<Pick<Step, 'js' | 'cached'>> {
     const rs = this.seen.slice(this.taken);
     this.taken += rs.length;
-    return Promise.all(rs.map(async (r) => {
-      const body = await r.body().catch(() => Buffer.alloc(0));
-      return { file: fileOf(r.url()), gzip: body.length ? gzipSync(body).length : 0 };
-    }));
+    const all = await Promise.all(rs.map(fetchedOf));
+    const fresh: Fetched[] = [];
+    const cached: Fetched[] = [];
+    for (const f of all) {
+      (this.fetched.has(f.url) ? cached : fresh).push(f);
+      this.fetched.add(f.url);
+    }
+    return {
+      js: fresh.map((f) => ({ file: fileOf(f.url), gzip: f.gzip, wire: f.wire })),
+      cached: cached.map((f) => fileOf(f.url)),
+    };
   }
 }
 
@@ -179,11 +208,11 @@ async function journey(browser: Browser, url: string): Promise<Step[]> {
       return Promise.race([at, late]);
     };
     await page.goto(url, { waitUntil: 'commit' });
-    steps.push({ name: 'login page', ms: await usable('ui/login', '#login-username input'), js: await log.take() });
+    steps.push({ name: 'login page', ms: await usable('ui/login', '#login-username input'), ...(await log.take()) });
 
     // the agent types; whatever the app fetches meanwhile is idle prefetch
     await page.waitForTimeout(TYPING_MS);
-    steps.push({ name: 'while the agent types (idle prefetch)', js: await log.take() });
+    steps.push({ name: 'while the agent types (idle prefetch)', ...(await log.take()) });
     await page.locator('#login-username input').fill(DEMO.user);
     await page.locator('#login-password input').fill(DEMO.pin);
     await page.getByRole('button', { name: 'SIGN IN' }).click();
@@ -194,15 +223,15 @@ async function journey(browser: Browser, url: string): Promise<Step[]> {
         .pop() as PerformanceResourceTiming | undefined;
       return login?.responseEnd ?? NaN;
     });
-    steps.push({ name: 'login reply to the services page', ms: servicesAt - replyAt, js: await log.take() });
+    steps.push({ name: 'login reply to the services page', ms: servicesAt - replyAt, ...(await log.take()) });
 
     await page.locator('.pay-tile', { hasText: 'Pay Utilities' }).click();
     await usable('ui/biller-category', '.pay-search input');
-    steps.push({ name: 'biller list', js: await log.take() });
+    steps.push({ name: 'biller list', ...(await log.take()) });
     await page.waitForTimeout(300);
     const tapAt = await page.evaluate(() => performance.now());
     await page.locator(`${TOP} .pay-biller`, { hasText: 'UMEME Yaka Prepaid' }).click();
-    steps.push({ name: 'bill form, first open', ms: (await usable('ui/bill-form', 'ion-input input')) - tapAt, js: await log.take() });
+    steps.push({ name: 'bill form, first open', ms: (await usable('ui/bill-form', 'ion-input input')) - tapAt, ...(await log.take()) });
 
     const pushed = (p: string) => page.evaluate((path) => {
       const at = performance.now();
@@ -211,10 +240,10 @@ async function journey(browser: Browser, url: string): Promise<Step[]> {
     }, p);
     await page.waitForTimeout(300);
     const cashAt = await pushed('ui/cashout');
-    steps.push({ name: 'cash-out page, first open', ms: (await usable('ui/cashout', 'select, ion-input input')) - cashAt, js: await log.take() });
+    steps.push({ name: 'cash-out page, first open', ms: (await usable('ui/cashout', 'select, ion-input input')) - cashAt, ...(await log.take()) });
     await page.waitForTimeout(300);
     const openAt = await pushed('ui/account-opening');
-    steps.push({ name: 'account-opening page, first open', ms: (await usable('ui/account-opening', 'select')) - openAt, js: await log.take() });
+    steps.push({ name: 'account-opening page, first open', ms: (await usable('ui/account-opening', 'select')) - openAt, ...(await log.take()) });
     return steps;
   } finally {
     await context.close();
@@ -227,11 +256,13 @@ async function journeys(ctx: BenchContext, browser: Browser, url: string): Promi
   for (let i = 0; i < JOURNEYS; i++) runs.push(await journey(browser, url));
   const last = runs[runs.length - 1];
   // the chunk table: per step, what it fetched (gzip)
-  ctx.log('JavaScript per entry page (the last journey; gzip kB):');
+  ctx.log('JavaScript per entry page (the last journey; kB gzip / on the wire as served):');
   for (const st of last) {
     const total = st.js.reduce((a, f) => a + f.gzip, 0);
-    const files = st.js.map((f) => `${f.file} ${kb(f.gzip)}`).join(', ') || '(nothing)';
-    ctx.log(`  ${st.name}: ${kb(total)} kB in ${st.js.length} files: ${files}`);
+    const wire = st.js.reduce((a, f) => a + f.wire, 0);
+    const files = st.js.map((f) => `${f.file} ${kb(f.gzip)} / ${kb(f.wire)}`).join(', ') || '(nothing)';
+    const cached = st.cached.length ? `; from the browser's cache: ${st.cached.join(', ')}` : '';
+    ctx.log(`  ${st.name}: ${kb(total)} / ${kb(wire)} kB in ${st.js.length} files: ${files}${cached}`);
   }
   const where = `chromium headless, CPU throttled ${THROTTLE}x: the app`;
   const rows: BenchResult[] = [];

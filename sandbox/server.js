@@ -4,7 +4,7 @@
 import Fastify from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { readFileSync, readdirSync, existsSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -25,6 +25,14 @@ export function deploymentFor(base) {
   return text.replace(/var base = '[^']*';/, `var base = ${JSON.stringify(base)};`);
 }
 
+/** Cache-Control of a built file, by its path in the build (a compressed copy as its file). */
+export function cacheControlFor(file) {
+  const path = file.split('\\').join('/').replace(/\.(?:br|gz)$/, '');
+  if (/^(?:index\.html|sw\.js|configs\/deployment\.js)$/.test(path)) return 'no-cache';
+  if (path.startsWith('assets/')) return 'public, max-age=31536000, immutable';
+  return 'public, max-age=0';
+}
+
 /**
  * Starts the sandbox. Options: port (0 for an ephemeral one), host, distDir (the built
  * app; not served when missing), quiet.
@@ -37,6 +45,8 @@ export async function startSandbox(opts = {}) {
   const ctx = { state: loadSeed(opts.seedDir), base: '' };
 
   app.get('/configs/deployment.js', async (_req, reply) => {
+    // never served stale, as the built copy (cacheControlFor), and this one, which carries
+    // the client secret, is not even written to the browser's HTTP cache
     reply.type('application/javascript').header('cache-control', 'no-store');
     return deploymentFor(ctx.base);
   });
@@ -48,15 +58,21 @@ export async function startSandbox(opts = {}) {
   }
 
   if (existsSync(distDir)) {
-    // The service worker and the index page are checked with the server at every load (a
-    // stale sw.js would keep an old build); everything else may be kept but is revalidated.
+    // Each file goes out as the build's brotli or gzip copy when the browser accepts one
+    // (the plain file otherwise). The built files under assets/ carry a hash of their content
+    // in their names, so they are kept for a year without a check; the service worker, the
+    // index page and the deployment configuration are checked with the server at every load
+    // (a stale sw.js would keep an old build); the rest may be kept but is revalidated.
     await app.register(fastifyStatic, {
       root: distDir,
       prefix: '/',
       index: ['index.html'],
+      preCompressed: true,
       cacheControl: false,
       setHeaders: (res, path) => {
-        res.setHeader('cache-control', /(?:^|[\\/])(?:sw\.js|index\.html)$/.test(path) ? 'no-cache' : 'public, max-age=0');
+        res.setHeader('cache-control', cacheControlFor(relative(distDir, path)));
+        // the body depends on Accept-Encoding: a cache between must keep one per encoding
+        res.setHeader('vary', 'Accept-Encoding');
       },
     });
   }

@@ -1,6 +1,6 @@
 // The index page's start: platform adapters, the module with every registration (the
 // composition root, app.ts), the screen kit, the module's start, the platform-ready hook, and
-// the idle prefetch of the dashboard's code once the login page is up.
+// the idle prefetch of the dashboard's code (and the log's engine) once the login page is up.
 import { createApp } from 'vue';
 import { IonicVue } from '@ionic/vue';
 import '@ionic/vue/css/core.css';
@@ -92,9 +92,14 @@ const firstPage = new Promise<void>((settled) => {
   requestAnimationFrame(check);
 });
 m.hold(firstPage);
-// what the dashboard needs after SIGN IN is fetched while the agent types
+// what the dashboard needs after SIGN IN is fetched while the agent types, the transaction
+// log's engine with it (its files only: the log opens when it is first needed)
 const settled = firstPage.then(() =>
-  Promise.allSettled([prefetch(m), m.need(RUN_COMPONENTS, { quiet: true })]).then(() => undefined));
+  Promise.allSettled([
+    prefetch(m),
+    m.need(RUN_COMPONENTS, { quiet: true }),
+    import('./platform/web/devices').then((x) => x.prefetchSqlEngine()),
+  ]).then(() => undefined));
 
 startModule(m, hashLocation());
 void platformReady(m);

@@ -32,6 +32,21 @@ test.afterEach(async () => {
   await sandbox.close();
 });
 
+test('while the login page waits, the log\'s engine comes into the cache without starting; after sign-in the log starts', async ({ page }) => {
+  const asked: string[] = [];
+  page.on('request', (r) => void asked.push(new URL(r.url()).pathname.split('/').pop() ?? ''));
+  await page.goto(sandbox.url);
+  await waitForTop(page, 'ui/login');
+  await page.evaluate(() => (window as unknown as { __kit: { settled(): Promise<void> } }).__kit.settled());
+  expect(asked.filter((f) => /^sqlite-worker-[\w-]+\.js$/.test(f))).toHaveLength(1);
+  expect(asked.filter((f) => /^sqlite3-[\w-]+\.wasm$/.test(f))).toHaveLength(1);
+  // fetched, not started: the storage pool stays free for whichever tab needs it first
+  expect(page.workers()).toEqual([]);
+  await submitLogin(page);
+  await waitForTop(page, 'ui/dashboard');
+  await expect.poll(() => page.workers().map((w) => w.url().split('/').pop())).toEqual([expect.stringMatching(/^sqlite-worker-/)]);
+});
+
 test('from a cold start on a slow network: login, the services page, a bill form, airtime, cash-out and account opening', async ({ page }) => {
   const errors = pageErrors(page);
   await slowNetwork(page);

@@ -6,6 +6,7 @@ import { cp, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { expect, nav, openApp, startSandbox, test, waitForTop, workerReady } from './support';
+import { precompress } from '../../build/precompress';
 
 const DIST = process.env.DIST_DIR || 'dist';
 
@@ -29,7 +30,9 @@ function cachedPaths(page: Page, base: string): Promise<Record<string, string[]>
 test('every built file is kept after the first load; the deployment configuration and the worker are not', async ({ app: page, sandbox, context }) => {
   await waitForTop(page, 'ui/login');
   await workerReady(page);
-  const built = (await filesOf(DIST)).filter((f) => !f.startsWith('configs/') && f !== 'sw.js' && !/^workbox-[\w-]+\.js$/.test(f));
+  // the build's compressed copies are other encodings of the same files, not files of their own
+  const built = (await filesOf(DIST))
+    .filter((f) => !f.startsWith('configs/') && f !== 'sw.js' && !/^workbox-[\w-]+\.js(?:\.br|\.gz)?$/.test(f) && !/\.(?:br|gz)$/.test(f));
   // the SQL engine's worker and its WebAssembly are among them
   expect(built.some((f) => /^assets\/sqlite3-[\w-]+\.wasm$/.test(f))).toBe(true);
   expect(built.some((f) => /^assets\/sqlite-worker-[\w-]+\.js$/.test(f))).toBe(true);
@@ -39,6 +42,23 @@ test('every built file is kept after the first load; the deployment configuratio
   // the deployment configuration is kept only in its own cache, as last fetched
   expect(Object.values(cached).flat().filter((p) => p.startsWith('configs/'))).toEqual(['configs/deployment.js']);
   expect(cached.deployment).toEqual(['configs/deployment.js']);
+  // the browser took the code compressed, and the worker keeps it whole: the entry script
+  // read back from the precache is the built file
+  const entry = built.find((f) => /^assets\/index-[\w-]+\.js$/.test(f))!;
+  const sizes = await page.evaluate((name) => {
+    const t = performance.getEntriesByType('resource').find((e) => e.name.endsWith(name)) as PerformanceResourceTiming;
+    return { wire: t.encodedBodySize, decoded: t.decodedBodySize };
+  }, entry);
+  expect(sizes.wire).toBeGreaterThan(0);
+  expect(sizes.wire).toBeLessThan(sizes.decoded / 2);
+  const kept = await page.evaluate(async (name) => {
+    for (const c of await caches.keys()) {
+      const hit = await (await caches.open(c)).match(new URL(name, location.href).href, { ignoreSearch: true });
+      if (hit) return hit.text();
+    }
+    return null;
+  }, entry);
+  expect(kept).toBe(await readFile(join(DIST, entry), 'utf8'));
 
   // the worker's script is checked with the server at every update check
   const sw = await fetch(sandbox.url + 'sw.js');
@@ -98,6 +118,8 @@ test('a new build installs in the background and takes over at the next start, n
     const updated = sw.replace(/(\{url:"index\.html",revision:")[0-9a-f]+"/, '$1second"');
     expect(updated).not.toBe(sw);
     await writeFile(join(dir, 'sw.js'), updated);
+    // as the build does, the two files' compressed copies are written again
+    await precompress(dir, ['index.html', 'sw.js']);
 
     // the session goes on: the new worker installs and waits, nothing reloads
     await page.evaluate(() => ((window as unknown as { stayed: boolean }).stayed = true));

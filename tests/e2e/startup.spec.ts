@@ -1,6 +1,7 @@
 // Start-up in a real browser: the index route and the login page, a start that begins logged
 // out, the device back button, the page stack against its mounted pages, and the kit's
 // dialogs and busy layer.
+import { readdir, readFile } from 'node:fs/promises';
 import {
   boxes, busy, dialog, exited, expect, expectStackMounted, keyboard, nav, openApp, pressBack, pressBoxButton, stack,
   test, topPage, waitForTop,
@@ -240,4 +241,16 @@ test.describe('on an Android phone', () => {
     await keyboard(app, kb);
     expect(await app.evaluate(() => document.body.style.top)).toBe('0px');
   });
+});
+
+test('the deployment configuration stays a plain script of its own: deferred, ahead of the app\'s code, never bundled', async ({ app }) => {
+  await waitForTop(app, 'ui/login');
+  const scripts = await app.evaluate(() =>
+    [...document.querySelectorAll('script[src]')].map((s) => ({ src: s.getAttribute('src'), type: s.getAttribute('type'), defer: (s as HTMLScriptElement).defer })));
+  expect(scripts[0]).toEqual({ src: './configs/deployment.js', type: null, defer: true });
+  expect(scripts.slice(1).every((s) => s.type === 'module')).toBe(true);
+  // its values come only from that file: no built script carries them
+  const dist = process.env.DIST_DIR || 'dist';
+  const built = (await readdir(`${dist}/assets`)).filter((f) => f.endsWith('.js'));
+  for (const f of built) expect(await readFile(`${dist}/assets/${f}`, 'utf8')).not.toContain('SANDBOXCLIENT01');
 });

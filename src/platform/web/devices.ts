@@ -7,6 +7,8 @@ import { webLauncher } from './launcher';
 import { webPrinter } from './printer';
 import { webSqlEngine } from './sqlite';
 
+export { prefetchSqlEngine } from './sqlite';
+
 export function registerDevices(m: Module): void {
   m.value('printer', webPrinter())
     .value('launcher', webLauncher())

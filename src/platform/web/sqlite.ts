@@ -5,6 +5,9 @@
 // message, which lets the worker store them with one commit.
 import type { SqlDatabase, SqlEngine, SqlOpenOptions, SqlRow, SqlValue } from '../ports';
 import type { WorkerReply, WorkerRequest } from './sqlite-worker';
+// the built worker's script and the engine's WebAssembly it loads, by their built names
+import workerScript from './sqlite-worker.ts?worker&url';
+import engineWasm from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
 
 type Pending = { resolve: (reply: WorkerReply & { ok: true }) => void; reject: (e: Error) => void };
 type Body = WorkerRequest extends infer R ? (R extends WorkerRequest ? Omit<R, 'id'> : never) : never;
@@ -90,4 +93,18 @@ export function webSqlEngine(): SqlEngine {
       return new WorkerDatabase(client, reply.db as number);
     },
   };
+}
+
+/**
+ * Brings the worker's script and the engine's WebAssembly into the browser's cache without
+ * starting the worker, so that the log's first open waits for neither. Starting the worker
+ * early would take the storage pool from another tab of the app before this one needs it.
+ * Resolves when both have arrived or failed (a failure is met again, and told, at first use).
+ */
+export async function prefetchSqlEngine(): Promise<void> {
+  await Promise.allSettled([workerScript, engineWasm].map(async (url) => {
+    const res = await fetch(url, { priority: 'low' });
+    // the body is read to its end: a response left unread is not kept whole
+    await res.arrayBuffer();
+  }));
 }
