@@ -4,10 +4,10 @@
 import { backToDashboard } from '../../kit/navigation';
 import { reactive } from 'vue';
 import type { Module, ScreenContext } from '../../frame/registry';
-import { LocalStorageMapping as K } from '../../core/constants';
 import { asShillings, toMinor, type Minor } from '../../core/money';
 import type { TokenReply } from '../../core/catalogue/types';
 import { deployment } from '../../deployment';
+import { DRAWMARK_TEXTS, handOverCode } from '../../gateway/drawmarkCode';
 import { isStopMarker } from '../../gateway/types';
 import { B, type Body } from '../../kit/blocks';
 import { readSession } from '../../session/session';
@@ -297,7 +297,7 @@ export class CashOutController {
         failed: (err) => {
           this.failed(err, () =>
             this.dialogs.errorDialog({
-              title: 'Drawmark Generation',
+              title: DRAWMARK_TEXTS.failedTitle,
               message: this.m.get('ResponseError').get(err, 'Could not reach the token service, please try again') ?? '',
               context: this.state,
             }),
@@ -328,7 +328,6 @@ export class CashOutController {
     try {
       await this.dialogs.close('summaryDialog');
       const session = readSession(this.m);
-      const stored = this.m.get('DataCache').get<TokenReply>(K.TOKARA_DATA)?.items;
       const f = this.state.DrawMarkInput;
       const cc = this.util.CountryCode.validate;
       const body: DrawmarkBody = {
@@ -347,25 +346,12 @@ export class CashOutController {
         reply = (await this.m.get('AppService').generateDrawmark(body, text(session?.msisdn), text(session?.sessionId))).data ?? {};
       } catch (err) {
         this.failed(err, () =>
-          this.dialogs.errorDialog({ title: 'Drawmark Generation', message: this.failureText(err), context: this.state }),
+          this.dialogs.errorDialog({ title: DRAWMARK_TEXTS.failedTitle, message: this.failureText(err), context: this.state }),
         );
         return;
       }
       this.loader.hide();
-      const code = text(reply.token);
-      await this.kit.boxes.alert('Drawmark Successful', 'Your DrawMark is ' + code, ['Send SMS']);
-      this.loader.show('Sending SMS...');
-      this.m.bus.emit('balance.refresh');
-      let sent = true;
-      try {
-        await this.m.get('AppService').DrawmarkSMS({ recipientMobile: body.customerMsisdn, payWithMobileToken: code }, text(stored?.access_token));
-      } catch {
-        sent = false;
-      }
-      this.loader.hide();
-      if (sent) await this.kit.boxes.alert('SMS', 'SMS has been sent successfully to sender', ['OK']);
-      else await this.kit.boxes.alert('SMS Failed', 'Failed to send SMS to sender', ['OK']);
-      await this.kit.pages.pop();
+      await handOverCode(this.m, text(reply.token), body.customerMsisdn);
     } finally {
       this.sending = false;
     }
