@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LocalStorageMapping as K } from '../../core/constants';
-import { armFault, startTestSandbox, type Sandbox } from '../../gateway/testing';
+import { armFault, landAfterSessionEnds, readsTheSameLate, startTestSandbox, type Sandbox } from '../../gateway/testing';
 import { until } from '../../payments/testing';
 import { sessionRig, type SessionRig } from '../../session/testing';
 import { flush } from '../../testing/harness';
@@ -391,6 +391,34 @@ describe('withdrawal code and cash-out', () => {
     expect(sentTo('cardless/send-drawmark').map((s) => s.body)).toEqual(shown ? [{ recipientMobile: '256772345111', payWithMobileToken: made }] : []);
     if (shown) expect((await outboxPin(String(made))).to).toBe('256772345111');
     else expect(made).toBeUndefined();
+  });
+
+  // a reply that lands after its session ended is logged in this screen's own words all the same
+  it.each([
+    ['an account cash-out', 2, ['4417260001', '1111', '3000'], ['4417260002', '1111', '3000'], '256772345678', ['Cash out', 'Successful', /^Your Transaction reference is \d+$/]],
+    ['a refused account cash-out', 2, ['1234567890', '1111', '2500'], ['1234567891', '1111', '2500'], '256772345678', ['Cash Out', 'Failed', /^Invalid Drawmark code$/]],
+    ['a refused person-to-person cash-out', 3, ['1234567890', '1111', '2500'], ['1234567891', '1111', '2500'], '256782111222', ['P2P Cash Out', 'Failed', /^Invalid Drawmark code$/]],
+  ] as const)('%s reads the same in the log whether its reply lands in its session or after it', async (_what, mode, inSession, late, phone, [rowType, status, description]) => {
+    // the codes of a success are live once each; those of a refusal are unknown to the sandbox
+    for (const [code, pin, amount] of status === 'Successful' ? [inSession, late] : []) {
+      sb.state.drawmarks.push({ code, pin, amount: Number(amount), kind: 'account', senderMsisdn: phone, status: 'active' });
+    }
+    await readsTheSameLate(async (landsLate) => {
+      const [drawMark, cashoutPIN, amount] = landsLate ? late : inSession;
+      const { r, ctl } = await open();
+      r.kit.boxes.script.push({ press: 'OK' });
+      if (landsLate) landAfterSessionEnds(r.m, 'merchants/transactions/cashouts');
+      ctl.selectMode(mode);
+      const [form, ids] = mode === 2 ? (['input', FIELDS.account] as const) : (['P2PScope', FIELDS.p2p] as const);
+      type(ctl, form, { drawMark, cashoutPIN, amount, customerPhone: phone }, ids);
+      r.clock.advance(1000);
+      await (mode === 2 ? ctl.confirm() : ctl.confirmP2P());
+      void (mode === 2 ? ctl.callback() : ctl.callbackP2P());
+      await until(async () => (await rows(r)).length === 1, 'the outcome row');
+      const [row] = await rows(r);
+      expect([row.type, row.amount, row.status, row.description]).toEqual([rowType, Number(amount) * 100, status, expect.stringMatching(description)]);
+      return String(row.description).replace(/\d+$/, 'REF');
+    });
   });
 
   it.each([
