@@ -151,10 +151,10 @@ export interface Camera {
   /** whether the device offers a camera at all */
   available(): boolean;
   /**
-   * A JPEG scaled to width x height; rejects with the camera's own message. Aborting `cancel`
+   * A JPEG scaled to width x height; rejects with the camera's own message. Aborting `closed`
    * closes the camera as its own cancel does ("Camera cancelled."); nothing is taken after it.
    */
-  takePicture(width: number, height: number, cancel?: AbortSignal): Promise<Blob>;
+  takePicture(width: number, height: number, closed?: AbortSignal): Promise<Blob>;
 }
 
 /** Decodes the HTML character references of a backend text ("Voucher &amp; Bonus"). */

@@ -26,15 +26,15 @@ export class MemoryCamera implements Camera {
     go?.();
   }
 
-  async takePicture(width: number, height: number, cancel?: AbortSignal): Promise<Blob> {
+  async takePicture(width: number, height: number, closed?: AbortSignal): Promise<Blob> {
     if (this.failWith !== undefined) throw new Error(this.failWith);
-    if (cancel?.aborted) throw new Error(CANCELLED);
+    if (closed?.aborted) throw new Error(CANCELLED);
     if (this.hold) {
       this.open = true;
       try {
         await new Promise<void>((resolve, reject) => {
           this.waiting = resolve;
-          cancel?.addEventListener('abort', () => {
+          closed?.addEventListener('abort', () => {
             this.waiting = undefined;
             reject(new Error(CANCELLED));
           }, { once: true });

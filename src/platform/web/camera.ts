@@ -49,8 +49,8 @@ export class WebCamera implements Camera {
     return typeof document !== 'undefined';
   }
 
-  takePicture(width: number, height: number, cancel?: AbortSignal): Promise<Blob> {
-    if (cancel?.aborted) return Promise.reject(new Error(CANCELLED));
+  takePicture(width: number, height: number, closed?: AbortSignal): Promise<Blob> {
+    if (closed?.aborted) return Promise.reject(new Error(CANCELLED));
     return new Promise<Blob>((resolve, reject) => {
       const screen = document.createElement('div');
       screen.dataset.camera = 'screen';
@@ -87,7 +87,7 @@ export class WebCamera implements Camera {
         else reject(r.error ?? new Error(CANCELLED));
       };
       // closed from outside (the device back button): a cancel, and the shutter is gone with it
-      cancel?.addEventListener('abort', () => end({ error: new Error(CANCELLED) }), { once: true });
+      closed?.addEventListener('abort', () => end({ error: new Error(CANCELLED) }), { once: true });
       const take = (run: () => Promise<Blob>) => {
         shutter.disabled = true;
         run().then((blob) => end({ blob }), (e: unknown) => end({ error: e instanceof Error ? e : new Error(String(e)) }));
