@@ -66,6 +66,9 @@ export const FAULTS = {
   ...Object.fromEntries(
     Array.from({ length: 9 }, (_, i) => [`requeryFail${i + 1}`, { id: `22${i + 1}`, ugx: 1220 + i + 1, kind: 'requeryFail', code: 2, form: 'nested', http: 500, n: i + 1, message: 'Transaction status undetermined' }]),
   ),
+  // The payment fails with code 2; its first status query finds it failed, with that code.
+  requeryFailed7: { id: '237', ugx: 1237, kind: 'requery', code: 2, form: 'nested', http: 500, n: 0, message: 'Transaction status undetermined', settlesAs: { responseCode: '7', message: 'Transaction failed' } },
+  requeryFailed51: { id: '251', ugx: 1251, kind: 'requery', code: 2, form: 'nested', http: 500, n: 0, message: 'Transaction status undetermined', settlesAs: { responseCode: '51', message: 'Insufficient funds' } },
 };
 
 const byId = new Map(Object.entries(FAULTS).map(([name, f]) => [f.id, { name, ...f }]));

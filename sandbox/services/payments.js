@@ -16,7 +16,7 @@
 //   answerFault(reply, fault)     answers a failing switch (code 2 of the requery kinds included)
 //   takeArmed(ctx, req)           an armed fault for the unsigned routes
 //   onSettle(kind, fn)            what settling an unsettled transaction of that kind also does
-//   holdFor(ctx, fault)           the status hold of a committing fault: { holdLeft, requeryFailLeft }
+//   holdFor(ctx, fault)           the status hold of a committing fault: { holdLeft, requeryFailLeft, settlesAs? }
 //   advance(ctx, t)               one status query of a transaction: 'error' | 'waiting' | 'settled' | 'failed'
 //   moveBalance(agent, shillings) adds to (or takes from, when negative) an agent's balance
 import { randomInt } from 'node:crypto';
@@ -100,7 +100,7 @@ export function commitFault(ctx, ...values) {
 /** How a committing fault leaves the transaction for its status queries. */
 export function holdFor(ctx, fault) {
   if (!fault) return { holdLeft: 0, requeryFailLeft: 0 };
-  if (fault.kind === 'requery') return { holdLeft: fault.n, requeryFailLeft: 0 };
+  if (fault.kind === 'requery') return { holdLeft: fault.n, requeryFailLeft: 0, ...(fault.settlesAs ? { settlesAs: fault.settlesAs } : {}) };
   if (fault.kind === 'requeryFail') return { holdLeft: 0, requeryFailLeft: fault.n };
   if (fault.kind === 'responseCode' && fault.responseCode === '90009') {
     return { holdLeft: Math.max(0, Number(ctx.switches?.pendingQueries) || 0), requeryFailLeft: 0 };
@@ -134,7 +134,8 @@ export function onSettle(kind, fn) {
 }
 
 function settle(ctx, t) {
-  const fn = settlers.get(t.kind);
+  // a fault that settles as a failure moves no money and makes nothing usable
+  const fn = t.settlesAs ? () => ({ failed: true, ...t.settlesAs }) : settlers.get(t.kind);
   const outcome = fn ? fn(ctx, t) : null;
   if (outcome && outcome.failed) {
     t.status = 'failed';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createRig, flush } from '../testing/harness';
-import { backHandler, onDeviceBack, pageName } from './back';
+import { backHandler, onDeviceBack, pageName, takeBackPresses } from './back';
 
 function rig(stack: string[], main?: string) {
   const r = createRig();
@@ -42,6 +42,25 @@ describe('backHandler', () => {
     await flush();
     expect(r.kit.dialogs.openCount()).toBe(1);
     expect(r.kit.pages.pages()).toEqual(['ui/login']);
+  });
+
+  it('an overlay outside the kit takes the press over dialogs and pages, the newest first, until released', async () => {
+    const r = rig(['ui/dashboard', 'ui/account-opening']);
+    await r.kit.dialogs.open({ template: 'ui/dialog/estate', name: 'errorDialog', title: '', body: [], cancellable: true });
+    const closed: string[] = [];
+    const releaseA = takeBackPresses(r.m, () => closed.push('a'));
+    const releaseB = takeBackPresses(r.m, () => closed.push('b'));
+    onDeviceBack(r.m);
+    releaseB();
+    onDeviceBack(r.m);
+    releaseA();
+    await flush();
+    expect(closed).toEqual(['b', 'a']);
+    expect([r.kit.dialogs.openCount(), r.kit.pages.pages()]).toEqual([1, ['ui/dashboard', 'ui/account-opening']]);
+    onDeviceBack(r.m);
+    onDeviceBack(r.m);
+    await flush();
+    expect([closed, r.kit.dialogs.openCount(), r.kit.pages.pages()]).toEqual([['b', 'a'], 0, ['ui/dashboard']]);
   });
 
   it('recognises a page by the part after the first slash', () => {

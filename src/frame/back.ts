@@ -38,8 +38,29 @@ export function backHandler(m: Module): void {
   if (kit.pages.pages().length > 1) void kit.pages.pop();
 }
 
+const overlays = new WeakMap<Module, Array<() => void>>();
+
+/**
+ * An overlay drawn outside the kit (the camera's viewfinder) takes the back presses while it
+ * is open: a press closes the newest one, and nothing below it moves. Gives the release.
+ */
+export function takeBackPresses(m: Module, close: () => void): () => void {
+  const list = overlays.get(m) ?? [];
+  overlays.set(m, list);
+  list.push(close);
+  return () => {
+    const i = list.lastIndexOf(close);
+    if (i >= 0) list.splice(i, 1);
+  };
+}
+
 /** The listener the platform-ready hook gives the device back button. */
 export function onDeviceBack(m: Module): void {
+  const overlay = overlays.get(m)?.at(-1);
+  if (overlay) {
+    overlay();
+    return;
+  }
   if (m.get('kit').handleBack()) return;
   backHandler(m);
 }

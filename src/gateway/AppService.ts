@@ -11,6 +11,7 @@ import type {
   DepositRecord, OBVAConnector, PaymentRecord, RechargeRecord, TopupRecord, ValidationRecord, WithdrawalRecord,
 } from './OBVAConnector';
 import type { HeaderRecord } from './Sendara';
+import type { OutcomeRows } from './lateReplies';
 import type { BackendReply } from './types';
 
 declare module '../frame/registry' {
@@ -189,34 +190,34 @@ export class AppService {
     }).transactionStatusInq(rec?.requestRef);
   }
 
-  billPayment(sessionId: string, username: string, rec: PaymentRecord): Promise<BackendReply> {
+  billPayment(sessionId: string, username: string, rec: PaymentRecord, rows?: OutcomeRows): Promise<BackendReply> {
     void username;
     return this.sign({
       verb: 'POST',
       extraData: [rec.amount, this.opts.terminalId, rec.requestRef, rec.customerId, rec.paymentItemCode],
       url: this.opts.appsvaserviceurl + 'sendAdviceRequest',
       headers: { sessionId },
-    }).billPayment(rec);
+    }).billPayment(rec, rows);
   }
 
-  cashWithdraw(sessionId: string, username: string, rec: WithdrawalRecord): Promise<BackendReply> {
+  cashWithdraw(sessionId: string, username: string, rec: WithdrawalRecord, rows?: OutcomeRows): Promise<BackendReply> {
     void username;
     return this.sign({
       verb: 'POST',
       extraData: [rec.amount, this.opts.terminalId, rec.requestRef, rec.customerId, rec.paymentItemCode, rec.pin],
       url: this.opts.appsvaserviceurl + 'cashwithdrawal',
       headers: { sessionId },
-    }).cashWithdraw(rec);
+    }).cashWithdraw(rec, rows);
   }
 
-  agencyDeposit(sessionId: string, username: string, rec: DepositRecord): Promise<BackendReply> {
+  agencyDeposit(sessionId: string, username: string, rec: DepositRecord, rows?: OutcomeRows): Promise<BackendReply> {
     void username;
     return this.sign({
       verb: 'POST',
       extraData: [rec.amount, rec.terminalId, rec.requestRef, rec.customerId, rec.paymentItemCode],
       url: this.opts.appsvaserviceurl + 'sendAdviceRequest',
       headers: { sessionId },
-    }).agencyDeposit(rec);
+    }).agencyDeposit(rec, rows);
   }
 
   /** An airtime advice straight to the payment service (no screen calls it). */
@@ -229,13 +230,13 @@ export class AppService {
     }).recharge(rec);
   }
 
-  wallettopup(sessionId: string, phone: string, rec: TopupRecord, hasPayee: boolean): Promise<BackendReply> {
+  wallettopup(sessionId: string, phone: string, rec: TopupRecord, hasPayee: boolean, rows?: OutcomeRows): Promise<BackendReply> {
     return this.sign({
       verb: 'POST',
       extraData: [rec.customerMsisdn, rec.amount],
       url: this.opts.apiurl + 'merchants/' + segment(phone) + '/wallettopup',
       headers: { sessionId },
-    }).wallettopup(phone, rec, hasPayee);
+    }).wallettopup(phone, rec, hasPayee, rows);
   }
 
   // ---- status requery ----
@@ -299,19 +300,19 @@ export class AppService {
     }).generateDrawmark(rec);
   }
 
-  cashout(rec: Rec, phone: string, sessionId: string): Promise<BackendReply> {
+  cashout(rec: Rec, phone: string, sessionId: string, rows?: OutcomeRows): Promise<BackendReply> {
     return this.sign({
       verb: 'POST', extraData: [], terminalId: CASHOUT_TID, url: this.opts.apiurl + 'merchants/transactions/cashouts',
       headers: { merchantId: phone, sessionId },
-    }).cashout(rec);
+    }).cashout(rec, rows);
   }
 
   /** As cashout; the person-to-person marker rides on this request alone. */
-  cashoutP2P(rec: Rec, phone: string, sessionId: string): Promise<BackendReply> {
+  cashoutP2P(rec: Rec, phone: string, sessionId: string, rows?: OutcomeRows): Promise<BackendReply> {
     return this.sign({
       verb: 'POST', extraData: [], terminalId: CASHOUT_TID, url: this.opts.apiurl + 'merchants/transactions/cashouts',
       headers: { merchantId: phone, sessionId }, once: { P2PCashout: 'true' },
-    }).cashout(rec);
+    }).cashout(rec, rows);
   }
 
   getFEP(accessToken: string): Promise<BackendReply> {

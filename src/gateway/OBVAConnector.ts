@@ -8,7 +8,7 @@ import { deployment, type ApiOptions, type Timeouts } from '../deployment';
 import { AdditionalAPI } from '../frame/globals';
 import { segment } from './encoding';
 import type { HeaderRecord, Sendara, SignedHeaders, SignOptions } from './Sendara';
-import { lateOutcome, recordLate, type LateLog } from './lateReplies';
+import { lateOutcome, recordLate, type LateLog, type OutcomeRows } from './lateReplies';
 import { SESSION_ENDED, type BackendReply, type FailedResponse } from './types';
 
 declare module 'axios' {
@@ -258,13 +258,13 @@ export class OBVAConnector {
         (reply) => {
           this.out.delete(o);
           if (epoch.isCurrent(stamp)) resolve(reply);
-          else if (s.log) void recordLate(this.m, s.log, lateOutcome({ reply }));
+          else if (s.log) void recordLate(this.m, s.log, lateOutcome({ reply }, s.log.rows));
         },
         (err: unknown) => {
           this.out.delete(o);
           if (epoch.isCurrent(stamp)) reject(err); // eslint-disable-line @typescript-eslint/prefer-promise-reject-errors -- the caller receives the failure as the client gave it
           else if (s.log && err && typeof err === 'object' && 'request' in err) {
-            void recordLate(this.m, s.log, lateOutcome({ failure: err as FailedResponse }));
+            void recordLate(this.m, s.log, lateOutcome({ failure: err as FailedResponse }, s.log.rows));
           }
         },
       );
@@ -368,24 +368,24 @@ export class OBVAConnector {
     return this.sendSigned({ method: 'POST', url: this.api.appsvaserviceurl + 'validateCustomer', body, timeout: 'LONG', resign: true });
   }
 
-  billPayment(rec: PaymentRecord): Promise<BackendReply> {
+  billPayment(rec: PaymentRecord, rows?: OutcomeRows): Promise<BackendReply> {
     return this.sendSigned({
       method: 'POST', url: this.api.apiurl, body: paymentBody(rec), timeout: 'LONG', resign: true,
-      log: { ref: rec.requestRef, type: 'Payment', amount: rec.amount },
+      log: { ref: rec.requestRef, type: 'Payment', amount: rec.amount, rows },
     });
   }
 
-  cashWithdraw(rec: WithdrawalRecord): Promise<BackendReply> {
+  cashWithdraw(rec: WithdrawalRecord, rows?: OutcomeRows): Promise<BackendReply> {
     const { surcharge: _dropped, ...base } = paymentBody(rec);
     void _dropped;
     const body = { ...base, surchage: rec.surchage, otp: rec.otp, pin: rec.pin, deviceTerminalId: rec.deviceTerminalId };
     return this.sendSigned({
       method: 'POST', url: this.api.appsvaserviceurl + 'cashwithdrawal', body, timeout: 'LONGEST', resign: true,
-      log: { ref: rec.requestRef, type: 'Withdrawal', amount: rec.amount },
+      log: { ref: rec.requestRef, type: 'Withdrawal', amount: rec.amount, rows },
     });
   }
 
-  agencyDeposit(rec: DepositRecord): Promise<BackendReply> {
+  agencyDeposit(rec: DepositRecord, rows?: OutcomeRows): Promise<BackendReply> {
     const body = {
       amount: rec.amount,
       customerId: rec.customerId,
@@ -405,7 +405,7 @@ export class OBVAConnector {
     };
     return this.sendSigned({
       method: 'POST', url: this.api.apiurl, body, timeout: 'LONGEST', resign: true,
-      log: { ref: rec.transactionRef, type: 'DEPOSIT', amount: rec.amount },
+      log: { ref: rec.transactionRef, type: 'DEPOSIT', amount: rec.amount, rows },
     });
   }
 
@@ -423,7 +423,7 @@ export class OBVAConnector {
 
   // ---- merchant service ----
 
-  wallettopup(username: unknown, rec: TopupRecord, hasPayee: boolean): Promise<BackendReply> {
+  wallettopup(username: unknown, rec: TopupRecord, hasPayee: boolean, rows?: OutcomeRows): Promise<BackendReply> {
     const body: Rec = {
       amount: rec.amount,
       customerId: rec.customerId,
@@ -438,7 +438,7 @@ export class OBVAConnector {
     if (hasPayee) body.payeeConsumerMsisdn = rec.payeeConsumerMsisdn;
     return this.sendSigned({
       method: 'POST', url: this.api.apiurl + 'merchants/' + segment(username) + '/wallettopup', body, timeout: 'LONG', resign: true,
-      log: { ref: rec.transactionRef, type: 'CashIn', amount: minorOfShillings(rec.amount) },
+      log: { ref: rec.transactionRef, type: 'CashIn', amount: minorOfShillings(rec.amount), rows },
     });
   }
 
@@ -467,11 +467,11 @@ export class OBVAConnector {
     });
   }
 
-  cashout(rec: Rec): Promise<BackendReply> {
+  cashout(rec: Rec, rows?: OutcomeRows): Promise<BackendReply> {
     const type = this.onceArgs.P2PCashout ? 'P2P Cash out' : 'Cash out';
     return this.sendSigned({
       method: 'POST', url: this.api.apiurl + 'merchants/transactions/cashouts', body: rec, timeout: 'DRAWMARK', resign: false,
-      log: { ref: rec?.transactionRef, type, amount: minorOfShillings(rec?.amount) },
+      log: { ref: rec?.transactionRef, type, amount: minorOfShillings(rec?.amount), rows },
     });
   }
 

@@ -1,6 +1,8 @@
 // A payment whose reply lands after its session ended is not shown to anyone, but the
 // phone's transaction log (shared by every agent of the device) still records what became of
-// it, so that a paid transaction does not stay "Pending" nor go unrecorded.
+// it, so that a paid transaction does not stay "Pending" nor go unrecorded. The screen that
+// sent the payment gives its own row texts with it, so that a row reads the same whichever
+// session the reply landed in.
 import type { Module } from '../frame/registry';
 import { debugLog } from '../core/debugLog';
 import { resultCode } from './http';
@@ -14,11 +16,26 @@ export interface LateLog {
   type: string;
   /** minor units */
   amount: unknown;
+  /** the sending screen's rows; without them the outcome is written in general terms */
+  rows?: OutcomeRows;
 }
 
 export interface Outcome {
   status: string;
   description: string;
+  /** the row's type where the screen writes one of its own for this outcome */
+  type?: string;
+}
+
+/**
+ * How a screen writes the outcome of its payment into the log, in its own session and late
+ * alike. Undefined leaves the row as it is (the screen asks the status instead).
+ */
+export interface OutcomeRows {
+  /** a reply (HTTP success), by its body */
+  reply(body: Record<string, unknown>): Outcome | undefined;
+  /** a failure the backend answered and that settles the payment as failed */
+  failure(err: FailedResponse): Outcome | undefined;
 }
 
 function text(v: unknown): string {
@@ -29,28 +46,35 @@ function rec(v: unknown): Record<string, unknown> {
   return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
 }
 
-/**
- * The outcome a reply settles, or undefined while it is still open (pending, a reply without
- * a code, an undetermined state, no reply at all): the row then stays as it is, and a status
- * inquiry from the history settles it.
- */
-export function lateOutcome(result: { reply: BackendReply } | { failure: FailedResponse }): Outcome | undefined {
-  if ('reply' in result) {
-    const body = rec(result.reply.data);
+/** The rows of a payment sent without its screen's texts (a request no screen made). */
+const GENERAL_ROWS: OutcomeRows = {
+  reply: (body) => {
     const code = text(body.responseCode);
     if (code === '9000') return { status: 'Successful', description: text(body.transactionRef) || text(body.responseMessage) };
     if (code === '' || code === '90009') return undefined;
     if (code === '90051') return { status: 'Failed', description: 'Payment Failed with INSUFFICIENT FUNDS' };
     return { status: 'Failed', description: 'Payment Failed with ' + text(body.responseMessage) };
-  }
+  },
+  failure: (f) => {
+    const body = rec(f.data);
+    const e = rec(body.error);
+    const msg = text(e.message) || text(e.statusMessage) || text(body.description) || text(body.responseMessage);
+    return { status: 'Failed', description: 'Payment Failed :' + msg };
+  },
+};
+
+/**
+ * The outcome a reply settles, in the sending screen's words, or undefined while it is still
+ * open (what the screen leaves open, an undetermined state, no reply at all): the row then
+ * stays as it is, and a status inquiry from the history settles it.
+ */
+export function lateOutcome(result: { reply: BackendReply } | { failure: FailedResponse }, rows: OutcomeRows = GENERAL_ROWS): Outcome | undefined {
+  if ('reply' in result) return rows.reply(rec(result.reply.data));
   const f = result.failure;
   if (f.status <= 0 && (f.data === undefined || f.data === null)) return undefined;
   const { present, code } = resultCode(f.data);
   if (present && code === 2) return undefined;
-  const body = rec(f.data);
-  const e = rec(body.error);
-  const msg = text(e.message) || text(e.statusMessage) || text(body.description) || text(body.responseMessage);
-  return { status: 'Failed', description: 'Payment Failed :' + msg };
+  return rows.failure(f);
 }
 
 /** Writes the outcome into the row of the reference, or adds the row when there is none. */
@@ -61,7 +85,7 @@ export async function recordLate(m: Module, log: LateLog, outcome: Outcome | und
     const db = m.get('TransactionDB');
     const rows = await db.getCustomerInfo(ref);
     if (rows && rows.length > 0) await db.updateTransaction([outcome.status, outcome.description, ref]);
-    else await db.saveTransactions([m.get('clock').now(), log.type, (log.amount ?? null) as number | null, outcome.status, outcome.description, ref, '']);
+    else await db.saveTransactions([m.get('clock').now(), outcome.type ?? log.type, (log.amount ?? null) as number | null, outcome.status, outcome.description, ref, '']);
   } catch (e) {
     debugLog.error('the outcome of a late payment reply could not be written', String(e));
   }

@@ -148,10 +148,38 @@ describe('"system.requery"', () => {
     // the code shown is the one the status settled into a usable code
     const code = (sb.state.drawmarks as Array<Record<string, unknown>>).find((d) => d.transactionRef === ref)?.code;
     expect(made.message).toBe('Your DrawMark is ' + String(code));
+    expect(made.buttons).toEqual(['Send SMS']);
+    press('Send SMS');
+    // no access token is stored here: the SMS is refused, and the road still ends
+    await box('alert', 'Failed to send SMS to sender', 'SMS Failed');
     press();
     await settled();
-    expect(await rows()).toHaveLength(1);
+    expect(state().previousRequest).toBeNull();
+    expect((await rows()).map((x) => x[2])).toEqual(['Unknown', 'Drawmark generated successfully']);
     expect(rig.kit.boxes.open).toHaveLength(0);
+  });
+
+  it('a code generation whose status settles without its code is still unknown: the agent may ask again', async () => {
+    const ref = `CRVM${Date.now()}${++seq}`;
+    let strip = true;
+    rig.m.get('http').interceptors.response.use((res) => {
+      if (String(res.config.url).endsWith('/transactions/' + ref) && strip) {
+        strip = false;
+        res.data = { ...res.data, token: '' };
+      }
+      return res;
+    });
+    await rejection(app().generateDrawmark(
+      { customerMsisdn: '256772100201', beneficiaryMsisdn: '256772100202', amount: 1002, transactionRef: ref }, AGENT, session.sessionId,
+    ));
+    await box('alert', REQUERY_TEXTS.drawmarkTimedOut);
+    press();
+    await box('alert', REQUERY_TEXTS.codeNotReady, 'Requery Transaction');
+    press();
+    await box('confirm', REQUERY_TEXTS.stillUnknown);
+    press('OK');
+    await box('alert', /^Your DrawMark is \d{10}$/, 'Drawmark Successful');
+    expect((await rows()).map((x) => x[2])).toEqual(['Unknown', 'Unknown', 'Drawmark generated successfully']);
   });
 
   it.each([

@@ -6,6 +6,7 @@ import type { Module } from '../frame/registry';
 import { CONST_FLAG, LocalStorageMapping } from '../core/constants';
 import { debugLog } from '../core/debugLog';
 import { deployment } from '../deployment';
+import { DRAWMARK_TEXTS, handOverCode } from './drawmarkCode';
 import { carriesShillings, shillingsToMinor } from './OBVAConnector';
 import { isStopMarker, type BackendReply, type FailedResponse } from './types';
 
@@ -47,9 +48,14 @@ export const REQUERY_TEXTS = {
   drawmarkTimedOut: 'Drawmark generation has timed out, click ok to confirm the status',
   stillUnknown: 'Transaction is still unknown, do you want to requery ?',
   busy: 'Requerying transaction...',
+  /** a code generation settled without its code: there is nothing to hand over yet */
+  codeNotReady: 'The DrawMark code is not ready yet',
+  /** a failed code generation whose status gives no message */
+  codeFailed: 'Transaction failed',
 } as const;
 
-type Road = 'system' | 'drawmark' | 'p2p';
+/** 'code': a code generation, whichever event brought it (its status carries the code). */
+type Road = 'system' | 'drawmark' | 'p2p' | 'code';
 
 interface Session {
   msisdn?: string;
@@ -130,14 +136,15 @@ export class RequeryRoad {
   /** "system.requery", "drawmark.requery" and "p2p.requery". */
   async start(sent: Road, r: FailedResponse | null | undefined): Promise<void> {
     if (!r) return;
-    // a code generation carries no marker, yet the code it made has been charged: the agent
-    // must be shown it, as on the person-to-person road
-    const road: Road = sent === 'system' && generatesCode(r) ? 'p2p' : sent;
+    // a code generation carries no marker, yet the code it made has been charged: its status
+    // road hands the code over once it exists
+    const road: Road = sent !== 'drawmark' && generatesCode(r) ? 'code' : sent;
+    const drawmarkTexts = road === 'p2p' || road === 'code';
     const b = body(r);
     this.store(
       {
         date: this.now(),
-        type: road === 'p2p' ? 'Drawmark Requery' : 'Requery',
+        type: drawmarkTexts ? 'Drawmark Requery' : 'Requery',
         amount: rowAmount(r),
         status: 'Unknown',
         description: cell(b.transactionRef),
@@ -145,13 +152,17 @@ export class RequeryRoad {
       },
       r,
     );
-    await this.kit.boxes.alert('', road === 'p2p' ? REQUERY_TEXTS.drawmarkTimedOut : REQUERY_TEXTS.timedOut, ['OK']);
+    await this.kit.boxes.alert('', drawmarkTexts ? REQUERY_TEXTS.drawmarkTimedOut : REQUERY_TEXTS.timedOut, ['OK']);
     const ref = b.transactionRef;
     if (ref === undefined || ref === null || ref === '') return;
-    const reply = await this.query(road, ref, b.drawmark, road === 'p2p' ? 'Drawmark Requery' : 'Requery');
+    const reply = await this.query(road, ref, b.drawmark, drawmarkTexts ? 'Drawmark Requery' : 'Requery');
     if (!reply) return;
     // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the reply body is untyped JSON
     const data = (reply.data ?? {}) as Record<string, any>;
+    if (road === 'code') {
+      await this.codeStatus(r, data, 'Transaction status:[');
+      return;
+    }
     if (road === 'p2p') {
       await this.kit.boxes.alert('Drawmark Successful', 'Your DrawMark is ' + String(data.token ?? ''), ['OK']);
       await this.kit.pages.pop();
@@ -182,10 +193,15 @@ export class RequeryRoad {
     }
     const ref = body(r).transactionRef;
     if (!r || ref === undefined || ref === null || ref === '') return;
-    const reply = await this.query('system', ref, undefined, 'Requery');
+    const code = generatesCode(r);
+    const reply = await this.query('system', ref, undefined, code ? 'Drawmark Requery' : 'Requery');
     if (!reply) return;
     // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the reply body is untyped JSON
     const data = (reply.data ?? {}) as Record<string, any>;
+    if (code) {
+      await this.codeStatus(r, data, 'Transaction status: [');
+      return;
+    }
     await this.kit.boxes.alert('Requery Transaction', 'Transaction status: [' + String(data.transactionResponseMessage ?? '') + ']', ['OK']);
     this.store(this.replyRow(data), r);
     if (wholeNumber(data.transactionResponseCode) === CONST_FLAG.REQUERY) {
@@ -194,6 +210,38 @@ export class RequeryRoad {
       await this.kit.pages.pop();
       this.state.previousRequest = null;
     }
+  }
+
+  /**
+   * The status of a code generation, on its first query and in the confirm loop: the code is
+   * handed over only once the status has settled with it; while it is undetermined the agent
+   * may ask again; a failure is reported as one and the page stays.
+   */
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the reply body is untyped JSON
+  private async codeStatus(r: FailedResponse, data: Record<string, any>, lead: string): Promise<void> {
+    const status = data.transactionResponseCode;
+    const settled = status === 0 || (typeof status === 'string' && status.trim() === '0');
+    const token = data.token === undefined || data.token === null ? '' : String(data.token).trim();
+    const message = String(data.transactionResponseMessage ?? '');
+    if (settled && token !== '') {
+      this.store(this.replyRow(data), r);
+      this.state.previousRequest = null;
+      await handOverCode(this.m, token, String(body(r).customerMsisdn ?? ''));
+      return;
+    }
+    if (settled || wholeNumber(status) === CONST_FLAG.REQUERY) {
+      // a settled status without its code says nothing the agent can hand over: still unknown
+      this.store(settled ? { ...this.replyRow(data), status: 'Unknown' } : this.replyRow(data), r);
+      await this.kit.boxes.alert('Requery Transaction', settled ? REQUERY_TEXTS.codeNotReady : lead + message + ']', ['OK']);
+      this.m.bus.emit('system.confirmrequery', r);
+      return;
+    }
+    this.store(this.replyRow(data), r);
+    this.state.previousRequest = null;
+    this.m
+      .get('DialogState')
+      .errorDialog({ title: DRAWMARK_TEXTS.failedTitle, message: message || REQUERY_TEXTS.codeFailed })
+      .catch((e: unknown) => debugLog.error('the code generation failure could not be shown', String(e)));
   }
 
   /** Queries the status; a failure is handled here and gives undefined. */

@@ -4,11 +4,12 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import axios from 'axios';
-import { afterAll, beforeAll, beforeEach } from 'vitest';
+import { afterAll, beforeAll, beforeEach, expect } from 'vitest';
 // @ts-expect-error the sandbox is plain JavaScript
 import { startSandbox } from '../../sandbox/server.js';
 import { register as registerCore } from '../core/register';
 import { registerTxLog } from '../core/txlog-register';
+import type { TxRow } from '../core/TransactionDB';
 import { registerUtilities } from '../core/utilities-register';
 import { installDeployment, sandboxDeployment, type Deployment } from '../deployment';
 import { resetGlobals } from '../frame/globals';
@@ -257,4 +258,38 @@ export function replyGate(m: Module): ReplyGate {
     },
     release: () => open(),
   };
+}
+
+/**
+ * From now on the reply of a request whose path ends in `pathEnd` lands only after the session
+ * that sent it has ended (the session ends as the reply comes in), as when the agent logs out,
+ * or another agent logs in, while a payment is on its way.
+ */
+export function landAfterSessionEnds(m: Module, pathEnd: string): void {
+  const http = m.get('http');
+  const real = axios.getAdapter(http.defaults.adapter);
+  http.defaults.adapter = async (cfg) => {
+    const late = String(cfg.url ?? '').split('?')[0].endsWith(pathEnd);
+    try {
+      return await real(cfg);
+    } finally {
+      if (late) m.get('SessionEpoch').end();
+    }
+  };
+}
+
+/** The log rows of a reference, once one of them is `settled` (by default: once there is one). */
+export async function rowsOf(m: Module, ref: unknown, settled: (row: TxRow) => boolean = () => true): Promise<TxRow[]> {
+  const read = async () => ((await m.get('TransactionDB').readTransactions()) ?? []).filter((x) => x.ref === ref);
+  await until(async () => (await read()).some(settled), `the row of ${String(ref)}`);
+  return read();
+}
+
+/**
+ * Runs a payment twice, its reply landing in its session and then after the session ended
+ * (`late`): what `run` reads of the log must be the same both times.
+ */
+export async function readsTheSameLate(run: (late: boolean) => Promise<unknown>): Promise<void> {
+  const inSession = await run(false);
+  expect(await run(true)).toEqual(inSession);
 }

@@ -6,7 +6,7 @@ import { LocalStorageMapping as K } from '../core/constants';
 import { B, type Body } from '../kit/blocks';
 import type { ReceiptRecord } from './receipt';
 import {
-  BillFormEngine, BILL_FORM, type PaymentOperation, type PaymentRecord,
+  BillFormEngine, BILL_FORM, type PaymentRecord,
 } from './form/BillFormEngine';
 import {
   errorMessage, failedText, itemText, messageOr, onFailure, whole, type Plan, type Reply,
@@ -164,8 +164,8 @@ export class AirtimeController extends BillFormEngine {
   }
 
   /** A reply without a code may have gone through: pending, as "90009" is. */
-  protected override noCodeReply(record: PaymentRecord, op: PaymentOperation): void {
-    this.pendingReply(record, op);
+  protected override noCodeIsPending(): boolean {
+    return true;
   }
 
   protected override failedRowText(reply: Reply): string {

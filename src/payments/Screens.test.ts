@@ -2,7 +2,7 @@
 // sandbox with the memory printer and launcher.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LocalStorageMapping as K } from '../core/constants';
-import { startTestSandbox, type Sandbox } from '../gateway/testing';
+import { landAfterSessionEnds, readsTheSameLate, rowsOf, startTestSandbox, type Sandbox } from '../gateway/testing';
 import { flush } from '../testing/harness';
 import type { AirtimeController } from './AirtimeController';
 import { searchBillers } from './BillerLists';
@@ -31,7 +31,7 @@ describe('airtime', () => {
   const choose = (ctl: AirtimeController, name: string) => ctl.choosePlan(ctl.state.plans.findIndex((p) => p.paymentitemname === name));
 
   /** An open-amount purchase validated and continued, counting the balance refreshes. */
-  async function buy(amount: string, beforeContinue?: (ctl: AirtimeController) => unknown) {
+  async function buy(amount: string, beforeContinue?: (ctl: AirtimeController, r: PaymentsRig) => unknown) {
     const r = await rig();
     const heard: string[] = [];
     r.bus.on('balance.refresh', () => heard.push('x'));
@@ -40,10 +40,27 @@ describe('airtime', () => {
     Object.assign(ctl.state, { phoneNo: '0772123456', amount });
     await ctl.requestAirtime();
     await flush();
-    beforeContinue?.(ctl);
+    beforeContinue?.(ctl, r);
     await ctl.callback();
     return { r, ctl, heard };
   }
+
+  // a reply that lands after its session ended is logged in airtime's own words all the same
+  it.each([
+    ['a success', '1000', 'Successful', /^Your Transaction reference is TRVX/],
+    ['insufficient funds', '1051', 'Failed', /^Payment Failed with INSUFFICIENT FUNDS$/],
+    ['a refused request', '1403', 'Failed', /^Payment Failed withPayment declined by the biller$/],
+    ['a reply without a code', '1099', 'Pending', /^Transaction Pending $/],
+  ])('%s reads the same in the log whether its reply lands in its session or after it', async (_what, amount, status, description) => {
+    await readsTheSameLate(async (late) => {
+      const { r, ctl } = await buy(amount, (_c, rr) => late && landAfterSessionEnds(rr.m, 'tovel/merchant/'));
+      const row = await rowsOf(r.m, ctl.state.requestRef, (x) => x.description !== 'transaction pending confirmation');
+      expect(row.map((x) => [x.status, x.description])).toEqual([[status, expect.stringMatching(description)]]);
+      // the agent of the ended session is shown nothing of it
+      if (late) expect([r.kit.dialogs.shown.map((d) => d.spec.title), r.kit.boxes.shown]).toEqual([['Summary'], []]);
+      return [row[0].type, row[0].amount, String(row[0].description).replace(/TRVX\d+/, 'TRVX')];
+    });
+  });
 
   it('offers the plans without "Umeme" (exact case); amounts and locks follow the plan', async () => {
     const r = await rig();

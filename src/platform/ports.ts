@@ -150,8 +150,11 @@ export function mediaTypeOf(name: string): string {
 export interface Camera {
   /** whether the device offers a camera at all */
   available(): boolean;
-  /** A JPEG scaled to width x height; rejects with the camera's own message. */
-  takePicture(width: number, height: number): Promise<Blob>;
+  /**
+   * A JPEG scaled to width x height; rejects with the camera's own message. Aborting `closed`
+   * closes the camera as its own cancel does ("Camera cancelled."); nothing is taken after it.
+   */
+  takePicture(width: number, height: number, closed?: AbortSignal): Promise<Blob>;
 }
 
 /** Decodes the HTML character references of a backend text ("Voucher &amp; Bonus"). */

@@ -31,14 +31,19 @@ export function cleanUserName(name: string): string {
   return name.replace(/[^A-Za-z0-9_]/, '');
 }
 
-/** Seconds as a whole number (number or digits); undefined when it is not one. */
+/**
+ * Seconds read as a whole number: the whole part of any numeric value (600.5, "600.0");
+ * undefined when there is none to take (missing, not numeric, or not above zero), so that
+ * the timer keeps its last length.
+ */
 export function wholeSeconds(v: unknown): number | undefined {
-  if (typeof v === 'number') return Number.isInteger(v) && v > 0 ? v : undefined;
-  if (typeof v === 'string' && /^\s*\d+\s*$/.test(v)) {
-    const n = Number(v);
-    return n > 0 ? n : undefined;
-  }
-  return undefined;
+  let n: number;
+  if (typeof v === 'number') n = v;
+  else if (typeof v === 'string' && /^\s*\+?(\d+(\.\d*)?|\.\d+)\s*$/.test(v)) n = Number(v);
+  else return undefined;
+  if (!Number.isFinite(n)) return undefined;
+  const secs = Math.trunc(n);
+  return secs > 0 ? secs : undefined;
 }
 
 export class LoginController {

@@ -161,7 +161,9 @@ describe('login', () => {
   });
 
   it.each([
-    [600, 600], ['300', 300], [undefined, undefined], ['ten', undefined], [12.5, undefined], [0, undefined], ['', undefined],
+    [600, 600], ['300', 300], [600.5, 600], ['600.0', 600], [' 600.9 ', 600], [12.5, 12],
+    [undefined, undefined], [null, undefined], ['ten', undefined], ['600s', undefined], ['', undefined], [true, undefined],
+    [0, undefined], [0.5, undefined], [-30, undefined], ['-30', undefined], [Infinity, undefined], [NaN, undefined],
   ])('expirationDuration %j counts as %j seconds', (v, secs) => {
     expect(wholeSeconds(v)).toBe(secs);
   });

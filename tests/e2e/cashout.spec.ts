@@ -85,3 +85,36 @@ test('a code generated with its fee and SMS, cashed out with code and PIN, and r
   await expect(topPage(page).locator('ion-input#p2pCashoutPIN input')).toHaveValue('');
   await expect(topPage(page).locator('ion-input#p2pDrawMark input')).toHaveValue(code);
 });
+
+test('a code generation left undetermined: asked again, its code shown only once settled, then sent to the sender', async ({ app: page, sandbox }) => {
+  await signIn(page);
+  // a slow link: every piece of code the road needs arrives late
+  await page.route(/\/assets\//, async (route) => {
+    await new Promise((r) => setTimeout(r, 300));
+    await route.continue();
+  });
+  await openCashout(page, 'Generate DrawMark');
+  // 1211: the generation answers code 2, its first status stays "2", the second settles
+  await fill(page, [['tokenAmount', '1211'], ['tokenSender', '0772345111'], ['tokenRecipent', '0772345222']]);
+  await confirm(page);
+  await dialog(page, 'summaryDialog').getByRole('button', { name: 'Generate DrawMark' }).click();
+  await expect(boxes(page).last()).toContainText('Drawmark generation has timed out, click ok to confirm the status');
+  await pressBoxButton(page, 'OK');
+  await expect(boxes(page).last()).toContainText('Requery Transaction');
+  await expect(boxes(page).last()).toContainText('Transaction status:[Transaction status is still unknown]');
+  await expect(boxes(page).last()).not.toContainText('Your DrawMark is');
+  await pressBoxButton(page, 'OK');
+  // still undetermined: the agent is offered another query, and the page has not moved
+  await expect(boxes(page).last()).toContainText('Transaction is still unknown, do you want to requery ?');
+  expect(await stack(page)).toEqual(['ui/dashboard', 'ui/cashout']);
+  await pressBoxButton(page, 'OK');
+  await expect(boxes(page).last()).toContainText('Drawmark Successful');
+  const code = /Your DrawMark is (\d{10})/.exec((await boxes(page).last().textContent()) ?? '')![1];
+  await pressBoxButton(page, 'Send SMS');
+  await expect(boxes(page).last()).toContainText('SMS has been sent successfully to sender');
+  await pressBoxButton(page, 'OK');
+  await waitForTop(page, 'ui/dashboard');
+
+  const outbox = (await (await fetch(sandbox.url + 'sandbox/outbox')).json()) as { messages: Array<{ to: string; code: string }> };
+  expect(outbox.messages.filter((m) => m.code === code).map((m) => m.to)).toEqual(['256772345111']);
+});

@@ -3,7 +3,7 @@
 // from the fake camera and submitted, and the upload bar sends the photos and the form.
 import type { Page } from '@playwright/test';
 import {
-  boxes, dialog, expect, pressBoxButton, stack, submitLogin, test, topPage, waitForTop,
+  boxes, dialog, expect, pressBack, pressBoxButton, stack, submitLogin, test, topPage, waitForTop,
 } from './support';
 
 const DRAFT = {
@@ -58,6 +58,17 @@ test('a reminded draft becomes a tier-one account whose photos and form the uplo
   await expect(form.locator('[data-widget="cameraWidget"]')).toHaveCount(2);
   const draft = await page.evaluate(() => JSON.parse(localStorage.getItem('Bindable_Prestup_Amina_Nakato') ?? 'null')?.items);
   expect(draft).toMatchObject({ gender: 'F', address: 'Plot 4, Kampala Road', bankcode: { bankName: 'DFCU Bank', cbnCode: '045' } });
+
+  // the device back button while the camera is open closes it as a cancel; the page stays
+  await topPage(page).locator('[data-widget="cameraWidget"][data-category="ACCOUNT_OPENING_FORM"]').click();
+  await expect(page.locator('[data-camera="shutter"]')).toBeEnabled();
+  await pressBack(page);
+  await expect(page.locator('[data-camera="screen"]')).toHaveCount(0);
+  await expect(boxes(page).last()).toContainText('Camera Failed');
+  await expect(boxes(page).last()).toContainText('Camera cancelled.');
+  await pressBoxButton(page, 'OK');
+  expect(await stack(page)).toContain('ui/account-opening');
+  await expect(form.locator('[data-widget="cameraWidget"][data-category="ACCOUNT_OPENING_FORM"]')).toHaveAttribute('data-uploaded', 'false');
 
   await photograph(page, 'PASSPORT', 'National ID');
   await photograph(page, 'ACCOUNT_OPENING_FORM');

@@ -3,6 +3,7 @@
 import type { Module } from '../../frame/registry';
 import { CONSTANT } from '../../core/constants';
 import { debugLog } from '../../core/debugLog';
+import { takeBackPresses } from '../../frame/back';
 
 /** The fixed camera request. */
 export const CAMERA_OPTIONS = {
@@ -37,7 +38,15 @@ export class CameraUtil {
     const fs = this.m.get('fileSystem');
     let path: string;
     try {
-      const blob = await this.m.get('camera').takePicture(CAMERA_OPTIONS.targetWidth, CAMERA_OPTIONS.targetHeight);
+      // the back button closes the open camera as a cancel: the page under it stays
+      const closed = new AbortController();
+      const release = takeBackPresses(this.m, () => closed.abort());
+      let blob: Blob;
+      try {
+        blob = await this.m.get('camera').takePicture(CAMERA_OPTIONS.targetWidth, CAMERA_OPTIONS.targetHeight, closed.signal);
+      } finally {
+        release();
+      }
       const dir = fs.dataDirectory() + CAMERA_CACHE;
       await fs.ensureDir(dir);
       path = `${dir}${this.m.get('clock').now()}-${++this.seq}.jpg`;

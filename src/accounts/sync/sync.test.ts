@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { sandboxForFile } from '../../gateway/testing';
 import type { SessionRig } from '../../session/testing';
 import { flush } from '../../testing/harness';
+import { onDeviceBack } from '../../frame/back';
 import { FileSystemError } from '../../platform/ports';
 import { SYNC_STATES } from '../../core/constants';
 import { CameraWidget, type CameraHost } from './widgets/CameraWidget';
@@ -89,6 +90,31 @@ describe('the camera widget', () => {
     expect(rig.kit.boxes.shown.map((b) => [b.title, b.message])).toEqual(alert ? [alert] : []);
     expect([w.state.uploaded, h.model.accountform, h.exportData.items, h.lastSavedPhone]).toEqual([false, null, [], null]);
     expect(rig.fs.paths().filter((p) => p.startsWith('/data/0772555123/'))).toEqual([]);
+  });
+
+  it('the back button while the camera is open closes it as a cancel: the page stays, the shutter writes nothing', async () => {
+    const rig = rigFor();
+    await rig.kit.pages.push('ui/dashboard');
+    await rig.kit.pages.push('ui/account-opening');
+    const h = host(customer());
+    const w = widget(rig, h, 'ACCOUNT_OPENING_FORM', 'accountform');
+    rig.camera.hold = true;
+    const tapped = w.tap();
+    await until(() => rig.camera.open, 'the viewfinder');
+    onDeviceBack(rig.m);
+    await tapped;
+    expect(rig.camera.open).toBe(false);
+    expect(rig.kit.pages.pages()).toEqual(['ui/dashboard', 'ui/account-opening']);
+    expect(rig.kit.boxes.shown.map((b) => [b.title, b.message])).toEqual([['Camera Failed', 'Camera cancelled.']]);
+    rig.camera.shutter();
+    await flush();
+    expect([rig.camera.taken, w.state.uploaded, h.model.accountform, h.exportData.items]).toEqual([[], false, null, []]);
+    expect(rig.fs.paths().filter((p) => p.includes('.jpg'))).toEqual([]);
+    // the camera closed and its alert answered, back is the page's again
+    rig.kit.boxes.press('OK');
+    onDeviceBack(rig.m);
+    await flush();
+    expect(rig.kit.pages.pages()).toEqual(['ui/dashboard']);
   });
 
   it('hides the busy indicator when the sub-categories cannot be fetched', async () => {

@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LocalStorageMapping as K } from '../../core/constants';
-import { armFault, startTestSandbox, type Sandbox } from '../../gateway/testing';
+import { armFault, landAfterSessionEnds, readsTheSameLate, startTestSandbox, type Sandbox } from '../../gateway/testing';
 import { until } from '../../payments/testing';
 import { sessionRig, type SessionRig } from '../../session/testing';
 import { flush } from '../../testing/harness';
@@ -334,20 +334,91 @@ describe('withdrawal code and cash-out', () => {
     expect(await rows(r)).toEqual([]);
   });
 
-  it('a code generation left undetermined shows the code it made once its status is asked, then leaves', async () => {
-    const { r } = await generate('1002', [{ title: '', press: 'OK' }, { title: 'Drawmark Successful', press: 'OK' }]);
-    await until(() => r.kit.pages.log.includes('pop'), 'the page to pop');
-    const [timedOut, shown] = r.kit.boxes.shown;
-    expect(timedOut.message).toBe(REQUERY_TEXTS.drawmarkTimedOut);
-    expect(shown.title).toBe('Drawmark Successful');
-    const made = (sb.state.drawmarks as Array<Record<string, unknown>>).find((d) => d.senderMsisdn === '256772345111' && d.amount === 1002);
-    expect(made?.code).toMatch(/^\d{10}$/);
-    expect(shown.message).toBe('Your DrawMark is ' + String(made?.code));
-    // the screen itself shows nothing: the requery road has taken over
-    expect(r.kit.dialogs.shown.map((d) => d.spec.title)).toEqual(['Summary']);
-    expect(r.kit.boxes.shown).toHaveLength(2);
-    await until(async () => (await rows(r)).length === 1, 'the row');
-    expect((await rows(r))[0]).toMatchObject({ type: 'Drawmark Requery', amount: 100200, status: 'Unknown' });
+  const STILL = 'Transaction status is still unknown';
+  const MADE = 'Drawmark generated successfully';
+  const timedOut = { title: '', press: 'OK' };
+  const ask = (press: 'OK' | 'Cancel') => ({ title: '', press });
+  const status = { title: 'Requery Transaction', press: 'OK' };
+  const code = { title: 'Drawmark Successful', press: 'Send SMS' };
+  const sms = { title: 'SMS', press: 'OK' };
+  it.each([
+    {
+      road: 'settled at once', amount: '1002', script: [timedOut, code, sms], ends: 'pop', error: undefined,
+      boxes: ['|' + REQUERY_TEXTS.drawmarkTimedOut, 'Drawmark Successful|CODE', 'SMS|SMS has been sent successfully to sender'],
+      log: ['Unknown', MADE],
+    },
+    {
+      road: 'undetermined, then settled', amount: '1211', script: [timedOut, status, ask('OK'), code, sms], ends: 'pop', error: undefined,
+      boxes: ['|' + REQUERY_TEXTS.drawmarkTimedOut, `Requery Transaction|Transaction status:[${STILL}]`, '|' + REQUERY_TEXTS.stillUnknown, 'Drawmark Successful|CODE', 'SMS|SMS has been sent successfully to sender'],
+      log: ['Unknown', STILL, MADE],
+    },
+    {
+      road: 'undetermined throughout (the agent stops asking)', amount: '1213', script: [timedOut, status, ask('OK'), status, ask('Cancel')], ends: 'pop', error: undefined,
+      boxes: ['|' + REQUERY_TEXTS.drawmarkTimedOut, `Requery Transaction|Transaction status:[${STILL}]`, '|' + REQUERY_TEXTS.stillUnknown, `Requery Transaction|Transaction status: [${STILL}]`, '|' + REQUERY_TEXTS.stillUnknown],
+      log: ['Unknown', STILL, STILL],
+    },
+    {
+      road: 'failed with code "7"', amount: '1237', script: [timedOut], ends: 'stays', error: 'Transaction failed',
+      boxes: ['|' + REQUERY_TEXTS.drawmarkTimedOut], log: ['Unknown', 'Transaction failed'],
+    },
+    {
+      road: 'failed with code "51"', amount: '1251', script: [timedOut], ends: 'stays', error: 'Insufficient funds',
+      boxes: ['|' + REQUERY_TEXTS.drawmarkTimedOut], log: ['Unknown', 'Insufficient funds'],
+    },
+    {
+      road: 'first status query failing with code 2', amount: '1221', script: [timedOut, ask('OK'), code, sms], ends: 'pop', error: undefined,
+      boxes: ['|' + REQUERY_TEXTS.drawmarkTimedOut, '|' + REQUERY_TEXTS.stillUnknown, 'Drawmark Successful|CODE', 'SMS|SMS has been sent successfully to sender'],
+      log: ['Unknown', MADE],
+    },
+  ])('a code generation left undetermined, its status $road: the code shows and goes by SMS only once it exists', async ({ amount, script, ends, error, boxes, log }) => {
+    const { r, sentTo } = await generate(amount, script);
+    if (ends === 'pop') await until(() => r.kit.pages.log.includes('pop'), 'the page to pop');
+    else await until(() => r.kit.dialogs.current()?.spec.title === 'Drawmark Generation', 'the failure dialog');
+    await until(async () => (await rows(r)).length === log.length, 'the rows');
+    const ref = sentTo('merchants/transactions/tokens')[0].body.transactionRef;
+    const made = (sb.state.drawmarks as Array<Record<string, unknown>>).find((d) => d.transactionRef === ref)?.code;
+    // what the agent saw, the code being the one the sandbox made
+    expect(r.kit.boxes.shown.map((b) => `${b.title}|${b.message}`)).toEqual(boxes.map((b) => b.replace('CODE', 'Your DrawMark is ' + String(made))));
+    expect(r.kit.dialogs.shown.map((d) => `${d.spec.title}|${d.text}`)).toEqual(['Summary|' + r.kit.dialogs.shown[0].text, ...(error ? ['Drawmark Generation|' + error] : [])]);
+    expect(r.kit.pages.pages()).toEqual(ends === 'pop' ? ['ui/dashboard'] : ['ui/dashboard', 'ui/cashout']);
+    expect([r.kit.busy.visible(), r.kit.boxes.open, r.m.get('AppState').previousRequest]).toEqual([false, [], null]);
+    // the "Unknown" row of the timed-out request, then one row per status the road was given
+    expect((await rows(r)).reverse().map((row) => [row.type, row.amount, row.status, row.ref])).toEqual(
+      log.map((st, i) => [i === 0 ? 'Drawmark Requery' : 'Requery', 100 * Number(amount), st, ref]),
+    );
+    // the SMS goes out exactly when a code was shown, with that code, to the sender
+    const shown = boxes.some((b) => b.includes('CODE'));
+    expect(sentTo('cardless/send-drawmark').map((s) => s.body)).toEqual(shown ? [{ recipientMobile: '256772345111', payWithMobileToken: made }] : []);
+    if (shown) expect((await outboxPin(String(made))).to).toBe('256772345111');
+    else expect(made).toBeUndefined();
+  });
+
+  // a reply that lands after its session ended is logged in this screen's own words all the same
+  it.each([
+    ['an account cash-out', 2, ['4417260001', '1111', '3000'], ['4417260002', '1111', '3000'], '256772345678', ['Cash out', 'Successful', /^Your Transaction reference is \d+$/]],
+    ['a refused account cash-out', 2, ['1234567890', '1111', '2500'], ['1234567891', '1111', '2500'], '256772345678', ['Cash Out', 'Failed', /^Invalid Drawmark code$/]],
+    ['a refused person-to-person cash-out', 3, ['1234567890', '1111', '2500'], ['1234567891', '1111', '2500'], '256782111222', ['P2P Cash Out', 'Failed', /^Invalid Drawmark code$/]],
+  ] as const)('%s reads the same in the log whether its reply lands in its session or after it', async (_what, mode, inSession, late, phone, [rowType, status, description]) => {
+    // the codes of a success are live once each; those of a refusal are unknown to the sandbox
+    for (const [code, pin, amount] of status === 'Successful' ? [inSession, late] : []) {
+      sb.state.drawmarks.push({ code, pin, amount: Number(amount), kind: 'account', senderMsisdn: phone, status: 'active' });
+    }
+    await readsTheSameLate(async (landsLate) => {
+      const [drawMark, cashoutPIN, amount] = landsLate ? late : inSession;
+      const { r, ctl } = await open();
+      r.kit.boxes.script.push({ press: 'OK' });
+      if (landsLate) landAfterSessionEnds(r.m, 'merchants/transactions/cashouts');
+      ctl.selectMode(mode);
+      const [form, ids] = mode === 2 ? (['input', FIELDS.account] as const) : (['P2PScope', FIELDS.p2p] as const);
+      type(ctl, form, { drawMark, cashoutPIN, amount, customerPhone: phone }, ids);
+      r.clock.advance(1000);
+      await (mode === 2 ? ctl.confirm() : ctl.confirmP2P());
+      void (mode === 2 ? ctl.callback() : ctl.callbackP2P());
+      await until(async () => (await rows(r)).length === 1, 'the outcome row');
+      const [row] = await rows(r);
+      expect([row.type, row.amount, row.status, row.description]).toEqual([rowType, Number(amount) * 100, status, expect.stringMatching(description)]);
+      return String(row.description).replace(/\d+$/, 'REF');
+    });
   });
 
   it.each([

@@ -4,11 +4,12 @@
 import { backToDashboard } from '../../kit/navigation';
 import { reactive } from 'vue';
 import type { Module, ScreenContext } from '../../frame/registry';
-import { LocalStorageMapping as K } from '../../core/constants';
 import { asShillings, toMinor, type Minor } from '../../core/money';
 import type { TokenReply } from '../../core/catalogue/types';
 import { deployment } from '../../deployment';
-import { isStopMarker } from '../../gateway/types';
+import { DRAWMARK_TEXTS, handOverCode } from '../../gateway/drawmarkCode';
+import type { Outcome, OutcomeRows } from '../../gateway/lateReplies';
+import { isStopMarker, type FailedResponse } from '../../gateway/types';
 import { B, type Body } from '../../kit/blocks';
 import { readSession } from '../../session/session';
 import type { StripBinding } from '../../session/widgets/strip';
@@ -297,7 +298,7 @@ export class CashOutController {
         failed: (err) => {
           this.failed(err, () =>
             this.dialogs.errorDialog({
-              title: 'Drawmark Generation',
+              title: DRAWMARK_TEXTS.failedTitle,
               message: this.m.get('ResponseError').get(err, 'Could not reach the token service, please try again') ?? '',
               context: this.state,
             }),
@@ -328,7 +329,6 @@ export class CashOutController {
     try {
       await this.dialogs.close('summaryDialog');
       const session = readSession(this.m);
-      const stored = this.m.get('DataCache').get<TokenReply>(K.TOKARA_DATA)?.items;
       const f = this.state.DrawMarkInput;
       const cc = this.util.CountryCode.validate;
       const body: DrawmarkBody = {
@@ -347,25 +347,12 @@ export class CashOutController {
         reply = (await this.m.get('AppService').generateDrawmark(body, text(session?.msisdn), text(session?.sessionId))).data ?? {};
       } catch (err) {
         this.failed(err, () =>
-          this.dialogs.errorDialog({ title: 'Drawmark Generation', message: this.failureText(err), context: this.state }),
+          this.dialogs.errorDialog({ title: DRAWMARK_TEXTS.failedTitle, message: this.failureText(err), context: this.state }),
         );
         return;
       }
       this.loader.hide();
-      const code = text(reply.token);
-      await this.kit.boxes.alert('Drawmark Successful', 'Your DrawMark is ' + code, ['Send SMS']);
-      this.loader.show('Sending SMS...');
-      this.m.bus.emit('balance.refresh');
-      let sent = true;
-      try {
-        await this.m.get('AppService').DrawmarkSMS({ recipientMobile: body.customerMsisdn, payWithMobileToken: code }, text(stored?.access_token));
-      } catch {
-        sent = false;
-      }
-      this.loader.hide();
-      if (sent) await this.kit.boxes.alert('SMS', 'SMS has been sent successfully to sender', ['OK']);
-      else await this.kit.boxes.alert('SMS Failed', 'Failed to send SMS to sender', ['OK']);
-      await this.kit.pages.pop();
+      await handOverCode(this.m, text(reply.token), body.customerMsisdn);
     } finally {
       this.sending = false;
     }
@@ -440,16 +427,18 @@ export class CashOutController {
       const session = readSession(this.m);
       const phone = this.util.CountryCode.validate(text(session?.msisdn));
       const minor = toMinor(asShillings(Number(body.amount)));
+      const rows = cashoutRows(p2p);
       this.loader.show('Processing...');
       let reply: Rec;
       try {
         const svc = this.m.get('AppService');
-        reply = (await (p2p ? svc.cashoutP2P(body, phone, text(session?.sessionId)) : svc.cashout(body, phone, text(session?.sessionId)))).data ?? {};
+        const sid = text(session?.sessionId);
+        reply = (await (p2p ? svc.cashoutP2P(body, phone, sid, rows) : svc.cashout(body, phone, sid, rows))).data ?? {};
       } catch (err) {
         this.failed(err, () => {
           // a reply without any message (an HTML error page) shows and logs the row's own default
           void this.dialogs.errorDialog({ title: p2p ? 'P2P Cash Out' : 'Cash Out', message: this.failureText(err, CASHOUT_FAILED), context: this.state });
-          this.saveRow(p2p ? 'P2P Cash Out' : 'Cash Out', minor, 'Failed', failureStatusMessage(err) || CASHOUT_FAILED, body.transactionRef);
+          this.saveRow(minor, rows.failure(err as FailedResponse), body.transactionRef);
           this.clearPIN(mode);
         });
         return;
@@ -458,7 +447,7 @@ export class CashOutController {
       const ref = text(reply.transactionRef);
       await this.kit.boxes.alert(p2p ? 'P2P Cash out Successful' : 'Cash out Successful', 'Your transaction reference is ' + ref, ['OK']);
       this.m.bus.emit('balance.refresh');
-      this.saveRow(p2p ? 'P2P Cash out' : 'Cash out', minor, 'Successful', 'Your Transaction reference is ' + ref, ref);
+      this.saveRow(minor, rows.reply(reply), ref);
       await this.backToDashboard();
     } finally {
       this.sending = false;
@@ -513,8 +502,8 @@ export class CashOutController {
     return this.m.get('ResponseError').get(err, def) || def;
   }
 
-  private saveRow(type: string, amount: Minor, status: string, description: string, ref: string): void {
-    const row = [this.m.get('clock').now(), type, Number.isFinite(amount) ? amount : null, status, description, ref, ''];
+  private saveRow(amount: Minor, outcome: Required<Outcome>, ref: string): void {
+    const row = [this.m.get('clock').now(), outcome.type, Number.isFinite(amount) ? amount : null, outcome.status, outcome.description, ref, ''];
     void Promise.resolve(this.m.get('TransactionDB').saveTransactions(row)).catch(() => undefined);
   }
 }
@@ -528,4 +517,19 @@ function errorRecord(err: unknown): Rec | undefined {
 
 function failureStatusMessage(err: unknown): string {
   return text(errorRecord(err)?.statusMessage);
+}
+
+/**
+ * The rows of a cash-out's outcome, in this screen's words whichever session its reply lands
+ * in: any reply is a success; a failure keeps its own type spelling.
+ */
+function cashoutRows(p2p: boolean) {
+  return {
+    reply: (r: Rec): Required<Outcome> => ({
+      type: p2p ? 'P2P Cash out' : 'Cash out', status: 'Successful', description: 'Your Transaction reference is ' + text(r.transactionRef),
+    }),
+    failure: (err: FailedResponse): Required<Outcome> => ({
+      type: p2p ? 'P2P Cash Out' : 'Cash Out', status: 'Failed', description: failureStatusMessage(err) || CASHOUT_FAILED,
+    }),
+  } satisfies OutcomeRows;
 }

@@ -2,7 +2,7 @@
 // the cleaning while typing, the account validation, the deposit in minor units and its
 // replies, the name inquiry, and the bank list's ordering.
 import { describe, expect, it } from 'vitest';
-import { armFault } from '../../gateway/testing';
+import { armFault, landAfterSessionEnds, readsTheSameLate, rowsOf } from '../../gateway/testing';
 import { flush } from '../../testing/harness';
 import { settle, until, type PaymentsRig } from '../../payments/testing';
 import { removeDuplicates, sort } from '../../core/bankList';
@@ -226,6 +226,22 @@ describe('agency deposit', () => {
     expect(row?.status).toBe(status);
     if (description !== undefined) expect(row).toMatchObject({ type: 'DEPOSIT', amount: Number(amount) * 100, description });
     expect(r.kit.boxes.shown.filter((b) => b.title === 'Deposit Successful')).toHaveLength(0);
+  });
+
+  // a reply that lands after its session ended is logged in this screen's own words all the same
+  it.each([
+    ['a success', '1000', 'Successful', /^TRVX\d+$/],
+    ['insufficient funds (90051)', '1051', 'Failed', /^INSUFFICIENT FUNDS$/],
+    ['an HTML error page', '1500', 'Failed', /^Transaction Failed$/],
+  ])('%s reads the same in the log whether its reply lands in its session or after it', async (_what, amount, status, description) => {
+    await readsTheSameLate(async (late) => {
+      const { rig: r, ctl } = await filled({ amount });
+      if (late) landAfterSessionEnds(r.m, 'tovel/merchant/');
+      await deposit(r, ctl);
+      const row = await rowsOf(r.m, ctl.state.input.transactionRef);
+      expect(row.map((x) => [x.type, x.status, x.description])).toEqual([['DEPOSIT', status, expect.stringMatching(description)]]);
+      return [row[0].amount, String(row[0].description).replace(/TRVX\d+/, 'TRVX')];
+    });
   });
 
   it.each([

@@ -7,6 +7,8 @@ import type { ScreenContext } from '../../frame/registry';
 import { LocalStorageMapping as K } from '../../core/constants';
 import type { Minor } from '../../core/money';
 import type { DepositRecord } from '../../gateway/OBVAConnector';
+import type { Outcome, OutcomeRows } from '../../gateway/lateReplies';
+import type { FailedResponse } from '../../gateway/types';
 import { B, type Body } from '../../kit/blocks';
 import { PENDING_MESSAGE, PENDING_ROW, PENDING_TITLE } from '../../payments/form/BillFormEngine';
 import {
@@ -239,33 +241,46 @@ export class FundTransferController extends FundingScreen {
     const rec = this.depositRecord();
     const ref = text(rec.transactionRef);
     const amount = rec.amount as Minor | undefined;
+    const rows = this.outcomeRows();
+    const save = (row: Outcome) => saveRow(this.m, DEPOSIT_ROW, amount, row.status, row.description, ref);
     this.loader.show('Processing Deposit');
     let reply: Reply;
     try {
-      reply = (await this.api.agencyDeposit(text(session?.sessionId), text(session?.username), rec)).data ?? {};
+      reply = (await this.api.agencyDeposit(text(session?.sessionId), text(session?.username), rec, rows)).data ?? {};
     } catch (err) {
       onFailure(this.m, err, () => {
-        const msg = failureResponseMessage(err) || DEPOSIT_FAILED;
-        this.error('Error !', msg);
-        saveRow(this.m, DEPOSIT_ROW, amount, 'Failed', msg, ref);
+        const row = rows.failure(err as FailedResponse);
+        this.error('Error !', row.description);
+        save(row);
       });
       return;
     }
     this.loader.hide();
     const code = text(reply.responseCode);
-    if (code === '9000') {
-      saveRow(this.m, DEPOSIT_ROW, amount, 'Successful', text(reply.transactionRef), ref);
+    const row = rows.reply(reply);
+    save(row);
+    if (row.status === 'Successful') {
       await this.succeeded(reply);
-    } else if (code === '90009' || code === '') {
-      // the deposit may still go through: its status is asked, never reported as failed
-      saveRow(this.m, DEPOSIT_ROW, amount, 'Pending', PENDING_ROW, ref);
+    } else if (row.status === 'Pending') {
       if (code === '') await this.inquire(rec);
       else this.error(PENDING_TITLE, PENDING_MESSAGE, () => void this.inquire(rec));
     } else {
-      const msg = text(reply.responseMessage) || DEPOSIT_FAILED;
-      this.error('Transaction Failed', [B.text('Response code: ' + code), B.br(), B.text('Response Message: ' + msg)]);
-      saveRow(this.m, DEPOSIT_ROW, amount, 'Failed', msg, ref);
+      this.error('Transaction Failed', [B.text('Response code: ' + code), B.br(), B.text('Response Message: ' + row.description)]);
     }
+  }
+
+  /** The rows of a deposit's outcome, in this screen's words whichever session its reply lands in. */
+  private outcomeRows() {
+    return {
+      reply: (r: Reply): Outcome => {
+        const code = text(r.responseCode);
+        if (code === '9000') return { status: 'Successful', description: text(r.transactionRef) };
+        // the deposit may still go through: its status is asked, never reported as failed
+        if (code === '90009' || code === '') return { status: 'Pending', description: PENDING_ROW };
+        return { status: 'Failed', description: text(r.responseMessage) || DEPOSIT_FAILED };
+      },
+      failure: (err: FailedResponse): Outcome => ({ status: 'Failed', description: failureResponseMessage(err) || DEPOSIT_FAILED }),
+    } satisfies OutcomeRows;
   }
 
   private async succeeded(reply: Reply): Promise<void> {

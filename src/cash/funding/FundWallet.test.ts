@@ -1,7 +1,7 @@
 // Wallet funding against the sandbox and the real local log: the operators and plans, the
 // checks, the validation in whole shillings, the top-up and the rows it leaves.
 import { describe, expect, it } from 'vitest';
-import { armFault } from '../../gateway/testing';
+import { armFault, landAfterSessionEnds, readsTheSameLate, rowsOf } from '../../gateway/testing';
 import { flush } from '../../testing/harness';
 import { settle, until, type PaymentsRig } from '../../payments/testing';
 import type { FundWalletController, FundWalletForm } from './FundWalletController';
@@ -219,6 +219,23 @@ describe('wallet funding', () => {
     expect(row?.status).toBe(status);
     if (status === 'Failed') expect(row).toMatchObject({ type: 'CashIn', amount: Number(amount) * 100, description: message });
     expect(r.kit.pages.log).not.toContain('replace ui/dashboard');
+  });
+
+  // a reply that lands after its session ended is logged in this screen's own words all the same
+  it.each([
+    ['a success', '5000', 'Successful', /^Your Transaction reference is \S+$/],
+    ['insufficient funds (E51)', '1051', 'Failed', /^Insufficient funds$/],
+    ['an HTML error page', '1500', 'Failed', /^Payment Failed$/],
+  ])('%s reads the same in the log whether its reply lands in its session or after it', async (_what, amount, status, description) => {
+    await readsTheSameLate(async (late) => {
+      const { rig: r, ctl } = await filled({ amount });
+      if (late) landAfterSessionEnds(r.m, '/wallettopup');
+      await topUp(r, ctl);
+      await until(() => topups(r).length === 1, 'the top-up');
+      const row = await rowsOf(r.m, topups(r)[0].transactionRef);
+      expect(row.map((x) => [x.type, x.status, x.description])).toEqual([['CashIn', status, expect.stringMatching(description)]]);
+      return [row[0].amount, String(row[0].description).replace(/is \S+$/, 'is REF')];
+    });
   });
 
   it.each([

@@ -8,6 +8,8 @@ import type { ScreenContext } from '../../frame/registry';
 import { LocalStorageMapping as K } from '../../core/constants';
 import { parseShillings, toMinor, type Minor, type Shillings } from '../../core/money';
 import type { TopupRecord } from '../../gateway/OBVAConnector';
+import type { Outcome, OutcomeRows } from '../../gateway/lateReplies';
+import type { FailedResponse } from '../../gateway/types';
 import { B } from '../../kit/blocks';
 import { EXCLUDED_ITEMS, PENDING_MESSAGE, PENDING_ROW, PENDING_TITLE } from '../../payments/form/BillFormEngine';
 import { onFailure, type BillerRecord, type Plan, type Reply } from '../../payments/form/common';
@@ -213,38 +215,49 @@ export class FundWalletController extends FundingScreen {
     const ref = text(rec.transactionRef);
     const minor: Minor = toMinor(this.shillings());
     const agent = this.u.CountryCode.validate(text(session?.msisdn));
+    const rows = this.outcomeRows();
+    const save = (row: Outcome) => saveRow(this.m, CASH_IN_ROW, minor, row.status, row.description, ref);
     this.loader.show('Processing...');
     let reply: Reply;
     try {
-      reply = (await this.api.wallettopup(text(session?.sessionId), agent, rec, this.hasPayee())).data ?? {};
+      reply = (await this.api.wallettopup(text(session?.sessionId), agent, rec, this.hasPayee(), rows)).data ?? {};
     } catch (err) {
       onFailure(this.m, err, () => {
-        const msg = tableText(this.m, err, errorText(err, 'statusMessage') || 'Payment Failed');
-        this.error('Status', msg);
-        saveRow(this.m, CASH_IN_ROW, minor, 'Failed', msg, ref);
+        const row = rows.failure(err as FailedResponse);
+        this.error('Status', row.description);
+        save(row);
       });
       return;
     }
-    const code = text(reply.responseCode);
-    if (code === '' || code === '9000') {
+    const row = rows.reply(reply);
+    if (row.status === 'Successful') {
       this.m.bus.emit('balance.refresh');
       this.loader.hide();
-      const message = 'Your Transaction reference is ' + text(reply.transactionRef);
-      const closed = this.m.get('kit').boxes.alert('Successful', message);
-      saveRow(this.m, CASH_IN_ROW, minor, 'Successful', message, ref);
+      const closed = this.m.get('kit').boxes.alert('Successful', row.description);
+      save(row);
       await closed;
       await backToDashboard(this.m.get('kit').pages);
       return;
     }
     this.loader.hide();
-    // a reply that carries a code other than success has not funded the wallet (yet)
-    if (code === '90009') {
-      saveRow(this.m, CASH_IN_ROW, minor, 'Pending', PENDING_ROW, ref);
-      this.error(PENDING_TITLE, PENDING_MESSAGE);
-      return;
-    }
-    const msg = text(reply.responseMessage) || 'Payment Failed';
-    this.error('Status', msg);
-    saveRow(this.m, CASH_IN_ROW, minor, 'Failed', msg, ref);
+    save(row);
+    if (row.status === 'Pending') this.error(PENDING_TITLE, PENDING_MESSAGE);
+    else this.error('Status', row.description);
+  }
+
+  /** The rows of a top-up's outcome, in this screen's words whichever session its reply lands in. */
+  private outcomeRows() {
+    return {
+      reply: (r: Reply): Outcome => {
+        const code = text(r.responseCode);
+        if (code === '' || code === '9000') return { status: 'Successful', description: 'Your Transaction reference is ' + text(r.transactionRef) };
+        // a reply that carries a code other than success has not funded the wallet (yet)
+        if (code === '90009') return { status: 'Pending', description: PENDING_ROW };
+        return { status: 'Failed', description: text(r.responseMessage) || 'Payment Failed' };
+      },
+      failure: (err: FailedResponse): Outcome => ({
+        status: 'Failed', description: tableText(this.m, err, errorText(err, 'statusMessage') || 'Payment Failed'),
+      }),
+    } satisfies OutcomeRows;
   }
 }

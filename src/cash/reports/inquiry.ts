@@ -119,16 +119,21 @@ export class TransactionInquiryController extends InquiryBase {
       });
       await db.updateTransaction(['Successful', message, ref]);
     } else if (code === '90009' || code === '90009A') {
-      await db.updateTransaction(['Transaction Pending', message, ref]);
+      await this.write(['Transaction Pending', message, ref]);
       // the agent learns that the status has not settled yet
-      if (this.state.record) this.state.record.status = 'Transaction Pending';
       void this.m.get('DialogState').errorDialog({
         title: 'Transaction Pending', message: message || 'The transaction is still pending, please check again later', context: this.state,
       });
     } else {
       this.failedDialog(reply);
-      await db.updateTransaction(['Failed', this.failedText(reply), ref]);
+      await this.write(['Failed', this.failedText(reply), ref]);
     }
+  }
+
+  /** Writes a status into the log, and into the details shown, which must not keep the old one. */
+  private async write(update: [status: string, description: string, ref: string]): Promise<void> {
+    if (this.state.record) this.state.record.status = update[0];
+    await this.m.get('TransactionDB').updateTransaction(update);
   }
 }
 

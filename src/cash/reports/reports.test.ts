@@ -183,7 +183,8 @@ describe('inquiry of a logged transaction', () => {
     expect(await statusOf(r, 'OTHER')).toEqual(['Pending']);
     expect([r.kit.pages.top(), titles(r)]).toEqual([top, dialogs]);
     expect([r.kit.busy.shownTexts, r.kit.busy.visible()]).toEqual([['Transaction inquiry...'], false]);
-    if (status === 'Transaction Pending') expect(ctl.state.record?.status).toBe('Transaction Pending');
+    // the details show the status just written, never the one the row was opened with
+    if (top === 'ui/transaction_inquiry') expect(ctl.state.record?.status).toBe(status);
   });
 
   it('success hands a receipt on; with token details the summary prints the electricity receipt', async () => {

@@ -2,7 +2,7 @@
 // arithmetic, the amount rule and balance limit, every payment and inquiry reply with the
 // log row it leaves.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestSandbox, type Sandbox } from '../../gateway/testing';
+import { landAfterSessionEnds, readsTheSameLate, rowsOf, startTestSandbox, type Sandbox } from '../../gateway/testing';
 import { bodyText } from '../../kit/blocks';
 import { flush } from '../../testing/harness';
 import { billerOf, loginAgent, until, paymentsRig, type PaymentsRig } from '../testing';
@@ -294,6 +294,24 @@ describe('bill form: payment replies and the log', () => {
     await flush();
     return o;
   }
+
+  // a reply that lands after its session ended is logged in the bill form's own words all the same
+  it.each([
+    ['a success', '2400', 'Successful', /^TRVX\d+$/],
+    ['insufficient funds', '1051', 'Failed', /^Payment Failed with INSUFFICIENT FUNDS$/],
+    ['a refused request', '1403', 'Failed', /^Payment Failed :Payment declined by the biller$/],
+    ['a pending reply', '1009', 'Pending', /^Transaction Pending $/],
+  ])('%s reads the same in the log whether its reply lands in its session or after it', async (_what, amount, status, description) => {
+    await readsTheSameLate(async (late) => {
+      const o = await openForm('501');
+      await proceed(o, { plan: '50103', custom: '7012345678', amount });
+      if (late) landAfterSessionEnds(o.rig.m, 'tovel/merchant/');
+      await o.ctl.callback();
+      const row = await rowsOf(o.rig.m, o.ctl.state.requestRef, (x) => x.description !== 'Transaction pending confirmation');
+      expect(row.map((x) => [x.status, x.description])).toEqual([[status, expect.stringMatching(description)]]);
+      return [row[0].type, row[0].amount, String(row[0].description).replace(/TRVX\d+/, 'TRVX')];
+    });
+  });
 
   it('"9000": refresh, row Successful with the transaction ref, receipt record, summary replaces the form', async () => {
     const o = await openForm('301');

@@ -12,6 +12,8 @@ import { B, type Block, type Body } from '../../kit/blocks';
 import { readSession, type SessionRecord } from '../../session/session';
 import { PaymentItemRules, type RuleResult } from '../PaymentItemRules';
 import type { ReceiptRecord } from '../receipt';
+import type { Outcome, OutcomeRows } from '../../gateway/lateReplies';
+import type { FailedResponse } from '../../gateway/types';
 import {
   errorMessage, failedText, failureResponseMessage, itemText, messageOr, onFailure, requestRef, sameId, whole, wholeMinor,
   type BillerRecord, type Plan, type Reply,
@@ -191,6 +193,10 @@ function isTrue(v: unknown): boolean {
 
 function text(v: unknown): string {
   return v === undefined || v === null ? '' : String(v);
+}
+
+function noCode(code: unknown): boolean {
+  return code === undefined || code === null || code === '';
 }
 
 export class BillFormEngine {
@@ -667,7 +673,7 @@ export class BillFormEngine {
     return {
       busy: this.profile.payingText,
       withdrawal: false,
-      send: (session, record) => this.api.billPayment(text(session?.sessionId), text(session?.username), record),
+      send: (session, record) => this.api.billPayment(text(session?.sessionId), text(session?.username), record, this.outcomeRows()),
     };
   }
 
@@ -684,35 +690,55 @@ export class BillFormEngine {
   protected paymentReply(reply: Reply, record: PaymentRecord, op: PaymentOperation): void {
     const code = reply.responseCode;
     if (this.profile.refreshOnEveryReply) this.m.bus.emit('balance.refresh');
+    const row = this.replyRow(reply);
+    if (row) this.update(row.status, row.description, record);
     if (code === '90051') {
-      this.update('Failed', 'Payment Failed with INSUFFICIENT FUNDS', record);
       this.error('Transaction Failed', 'INSUFFICIENT FUNDS');
     } else if (code === '9000') {
       if (!this.profile.refreshOnEveryReply) this.m.bus.emit('balance.refresh');
-      this.update('Successful', this.successRowText(reply), record);
       this.finish(this.paymentReceipt(reply, record, op));
-    } else if (code === '90009') {
+    } else if (code === '90009' || (noCode(code) && this.noCodeIsPending())) {
       this.pendingReply(record, op);
-    } else if (code === undefined || code === null || code === '') {
-      this.noCodeReply(record, op);
+    } else if (noCode(code)) {
+      // its status is asked at once
+      void this.doTransactionInquiry(record);
     } else {
-      this.update('Failed', this.failedRowText(reply), record);
       this.error('Transaction Failed', this.failedMessage(reply));
     }
   }
 
-  /** A reply without a code: its status is asked at once. */
-  protected noCodeReply(record: PaymentRecord, _op: PaymentOperation): void {
-    void this.doTransactionInquiry(record);
+  /**
+   * The rows this screen writes for the outcome of its payment, given with the payment so that
+   * a reply landing after the session ended is logged in the same words.
+   */
+  protected outcomeRows(): OutcomeRows {
+    return {
+      reply: (body) => this.replyRow(body),
+      failure: (err) => ({ status: 'Failed', description: this.paymentFailureTexts(failureResponseMessage(err)).row }),
+    };
+  }
+
+  /** The row a payment reply settles; none for a reply whose status is asked at once. */
+  protected replyRow(reply: Reply): Outcome | undefined {
+    const code = reply.responseCode;
+    if (code === '90051') return { status: 'Failed', description: 'Payment Failed with INSUFFICIENT FUNDS' };
+    if (code === '9000') return { status: 'Successful', description: this.successRowText(reply) };
+    if (code === '90009' || (noCode(code) && this.noCodeIsPending())) return { status: 'Pending', description: this.pendingReplyRowText() };
+    if (noCode(code)) return undefined;
+    return { status: 'Failed', description: this.failedRowText(reply) };
+  }
+
+  /** Whether a reply without a code counts as pending; otherwise its status is asked at once. */
+  protected noCodeIsPending(): boolean {
+    return false;
   }
 
   protected failedRowText(reply: Reply): string {
     return failedText('Payment Failed with ', reply.responseMessage);
   }
 
-  /** A payment left pending: the row, the dialog, and (on the bill form) an inquiry after it. */
+  /** A payment left pending (its row is written): the dialog, and (on the bill form) an inquiry after it. */
   protected pendingReply(record: PaymentRecord, op: PaymentOperation): void {
-    this.update('Pending', this.pendingReplyRowText(), record);
     const then = this.profile.inquireAfterPending ? () => void this.doTransactionInquiry(record) : undefined;
     this.error(PENDING_TITLE, this.pendingMessage(op), then);
   }
@@ -737,7 +763,8 @@ export class BillFormEngine {
     onFailure(this.m, err, () => {
       const f = this.paymentFailureTexts(failureResponseMessage(err));
       this.error(f.title, f.message);
-      this.update('Failed', f.row, record);
+      const row = this.outcomeRows().failure(err as FailedResponse);
+      if (row) this.update(row.status, row.description, record);
     });
   }
 

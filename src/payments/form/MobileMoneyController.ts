@@ -85,7 +85,7 @@ export class MobileMoneyController extends BillFormEngine {
     return {
       busy: 'Processing Withdraw',
       withdrawal: true,
-      send: (session, record) => this.api.cashWithdraw(String(session?.sessionId ?? ''), String(session?.username ?? ''), record),
+      send: (session, record) => this.api.cashWithdraw(String(session?.sessionId ?? ''), String(session?.username ?? ''), record, this.outcomeRows()),
     };
   }
 

@@ -2,18 +2,47 @@
 // its number, so tests can tell pictures apart. It can be absent, or fail with a message.
 import type { Camera } from '../ports';
 
+const CANCELLED = 'Camera cancelled.';
+
 export class MemoryCamera implements Camera {
   present = true;
   /** the next pictures fail with this message (the camera's own text) */
   failWith: string | undefined;
   taken: Array<{ width: number; height: number }> = [];
+  /** while set, each picture waits for `shutter()`, as a viewfinder waits for the agent */
+  hold = false;
+  /** whether a held picture is waiting for its shutter */
+  open = false;
+  private waiting: (() => void) | undefined;
 
   available(): boolean {
     return this.present;
   }
 
-  async takePicture(width: number, height: number): Promise<Blob> {
+  /** Presses the shutter of the held picture; after a cancel there is none and nothing is taken. */
+  shutter(): void {
+    const go = this.waiting;
+    this.waiting = undefined;
+    go?.();
+  }
+
+  async takePicture(width: number, height: number, closed?: AbortSignal): Promise<Blob> {
     if (this.failWith !== undefined) throw new Error(this.failWith);
+    if (closed?.aborted) throw new Error(CANCELLED);
+    if (this.hold) {
+      this.open = true;
+      try {
+        await new Promise<void>((resolve, reject) => {
+          this.waiting = resolve;
+          closed?.addEventListener('abort', () => {
+            this.waiting = undefined;
+            reject(new Error(CANCELLED));
+          }, { once: true });
+        });
+      } finally {
+        this.open = false;
+      }
+    }
     this.taken.push({ width, height });
     const note = new TextEncoder().encode(`${width}x${height}#${this.taken.length}`);
     // SOI, an APP0 header, a comment with the note, EOI

@@ -5,6 +5,8 @@
 
 import type { Camera } from '../ports';
 
+const CANCELLED = 'Camera cancelled.';
+
 /** Draws the source over the whole width x height canvas, cropping what overflows. */
 function toJpeg(source: CanvasImageSource, sw: number, sh: number, width: number, height: number): Promise<Blob> {
   const canvas = document.createElement('canvas');
@@ -47,7 +49,8 @@ export class WebCamera implements Camera {
     return typeof document !== 'undefined';
   }
 
-  takePicture(width: number, height: number): Promise<Blob> {
+  takePicture(width: number, height: number, closed?: AbortSignal): Promise<Blob> {
+    if (closed?.aborted) return Promise.reject(new Error(CANCELLED));
     return new Promise<Blob>((resolve, reject) => {
       const screen = document.createElement('div');
       screen.dataset.camera = 'screen';
@@ -81,8 +84,10 @@ export class WebCamera implements Camera {
         stream?.getTracks().forEach((t) => t.stop());
         screen.remove();
         if (r.blob) resolve(r.blob);
-        else reject(r.error ?? new Error('Camera cancelled.'));
+        else reject(r.error ?? new Error(CANCELLED));
       };
+      // closed from outside (the device back button): a cancel, and the shutter is gone with it
+      closed?.addEventListener('abort', () => end({ error: new Error(CANCELLED) }), { once: true });
       const take = (run: () => Promise<Blob>) => {
         shutter.disabled = true;
         run().then((blob) => end({ blob }), (e: unknown) => end({ error: e instanceof Error ? e : new Error(String(e)) }));
@@ -95,7 +100,7 @@ export class WebCamera implements Camera {
         const f = input.files?.[0];
         if (f) take(() => fromFile(f, width, height));
       };
-      cancel.onclick = () => end({ error: new Error('Camera cancelled.') });
+      cancel.onclick = () => end({ error: new Error(CANCELLED) });
 
       const media = navigator.mediaDevices;
       if (!media?.getUserMedia) {
