@@ -195,13 +195,14 @@ describe('upload runs', () => {
     // what the Failed tab lists each time it is told to list again
     const failedListed: number[] = [];
     rig.bus.scope().on('temp:init', () => failedListed.push(rig.m.get('User').getTemporaryForm().length));
-    rig.kit.boxes.script.push({ title: 'Account Opening (Joan)', press: 'OK' }, { title: 'Account Form Status', press: 'OK' });
+    rig.kit.boxes.script.push({ title: 'Account Form Status', press: 'OK' });
     await tab.syncImages();
     await until(() => rig.kit.tabs.selected.length > 0, 'the Failed tab');
     // the tab the agent is sent to has been told to list the failed form
     expect(failedListed.at(-1)).toBe(1);
+    // code 7: the error filter's box is the one box of the failure
+    expect(rig.kit.dialogs.shown.map((d) => d.spec.title)).toEqual(['Failed']);
     expect(rig.kit.boxes.shown.map((b) => [b.title, b.message])).toEqual([
-      ['Account Opening (Joan)', expect.stringMatching(/.+/)],
       ['Account Form Status', '1 Account(s) failed to create, do you want to view the failed item(s) ?'],
     ]);
     expect(rig.kit.tabs.selected).toEqual([2]);
