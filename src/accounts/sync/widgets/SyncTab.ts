@@ -236,7 +236,11 @@ export class SyncTab {
       })
       .then(
         (reply) => this.formSent(record, reply, run),
-        (err: unknown) => (sessionEnded(err) ? undefined : this.formFailed(record, err, run)),
+        (err: unknown) => {
+          // the session ended with the form out: its busy layer goes with it
+          if (sessionEnded(err)) this.m.get('LoaderUI').hide();
+          else void this.formFailed(record, err, run);
+        },
       );
   }
 
