@@ -4,7 +4,7 @@
 // and shows nothing, and a later run completes the accounts.
 import type { Page, Request, Route } from '@playwright/test';
 import {
-  boxes, dialog, expect, nav, pressBack, pressBoxButton, submitLogin, test, topPage, waitForMainPage, waitForTop, type Sandbox,
+  boxes, dialog, expect, nav, pressBack, pressBoxButton, submitLogin, test, topPage, waitForMainPage, waitForTop, workerReady, type Sandbox,
 } from './support';
 
 type Any = any;
@@ -257,4 +257,20 @@ test('a submission answered after the expiry: after a restart its photo records 
   await waitForTop(page, 'ui/pending');
   await runUploads(page, 1);
   expect(opened(sandbox, [kept.counters[0].id])).toEqual(['opened']);
+});
+
+test('offline, the account-opening page shows one "Error Occurred !" for its bank list and token failing together', async ({ app: page, context }) => {
+  await workerReady(page);
+  await signInAs(page, A);
+  await page.evaluate(() => {
+    for (const k of ['tovel_financial_banks', 'obva:document:accountypes', 'obva:document:categories', 'tokara_auth', 'tokara_time_log']) localStorage.removeItem(k);
+  });
+  await context.setOffline(true);
+  await nav(page, 'push', 'ui/account-opening');
+  await waitForTop(page, 'ui/account-opening');
+  const shown = dialog(page, 'errorDialog');
+  await expect(shown).toContainText('Error Occurred !');
+  await settle(page);
+  await expect(shown).toHaveCount(1);
+  await expect(boxes(page)).toHaveCount(0);
 });
