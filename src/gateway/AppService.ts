@@ -12,6 +12,7 @@ import type {
 } from './OBVAConnector';
 import type { HeaderRecord } from './Sendara';
 import type { OutcomeRows } from './lateReplies';
+import type { LateHandler } from '../core/SessionEpoch';
 import type { BackendReply } from './types';
 
 declare module '../frame/registry' {
@@ -343,11 +344,12 @@ export class AppService {
     }).getAccountCategory(id);
   }
 
-  accountOpening(rec: Rec, accessToken: string, username: string): Promise<BackendReply> {
+  /** `late`: what the phone keeps of a reply that lands after the session ended */
+  accountOpening(rec: Rec, accessToken: string, username: string, late?: LateHandler<BackendReply>): Promise<BackendReply> {
     return this.sign({
       verb: 'POST', extraData: [], terminalId: DEFAULT_TID, url: deployment.Url.obva + 'mobile/accountopening' + segment(rec?.bankCode),
       headers: { 'X-AUTH-AGENT': accessToken, username },
-    }).accountOpening(rec);
+    }).accountOpening(rec, late);
   }
 
   getStatus(id: string, username: string, sessionId: string, accessToken: string): Promise<BackendReply> {

@@ -9,7 +9,8 @@ import { AdditionalAPI } from '../frame/globals';
 import { segment } from './encoding';
 import type { HeaderRecord, Sendara, SignedHeaders, SignOptions } from './Sendara';
 import { lateOutcome, recordLate, type LateLog, type OutcomeRows } from './lateReplies';
-import { SESSION_ENDED, type BackendReply, type FailedResponse } from './types';
+import type { LateHandler } from '../core/SessionEpoch';
+import type { BackendReply, FailedResponse } from './types';
 
 declare module 'axios' {
   interface AxiosRequestConfig {
@@ -134,11 +135,8 @@ interface Send {
   endsSession?: boolean;
   /** a payment: where the log keeps its outcome should the reply land after the session */
   log?: LateLog;
-}
-
-/** A request out in the current session: rejected when the session ends before it answers. */
-interface Out {
-  reject(e: unknown): void;
+  /** what the phone keeps of a reply that lands after the session */
+  late?: LateHandler<BackendReply>;
 }
 
 export class OBVAConnector {
@@ -150,34 +148,20 @@ export class OBVAConnector {
   private onceArgs: Record<string, string> = {};
   /** the signed header set last built */
   connection: SignedHeaders | undefined;
-  /** requests of the current session still waiting for their reply */
-  private readonly out = new Set<Out>();
 
   constructor(
     private readonly m: Module,
     private readonly http: AxiosInstance,
     private readonly signer: Sendara,
   ) {
-    // an ended session's ids and tokens must not ride on the next agent's requests, and
-    // its screens' requests end with it
-    m.get('SessionEpoch').onEnd(() => this.sessionEnded());
+    // an ended session's ids and tokens must not ride on the next agent's requests (its
+    // requests still out end with it: see SessionEpoch.bind)
+    m.get('SessionEpoch').onEnd(() => this.forgetSession());
   }
 
   /** Drops the headers that belong to the session that has ended. */
   forgetSession(): void {
     for (const name of SESSION_HEADERS) delete this.allowArgs[name];
-  }
-
-  /**
-   * The session has ended: its headers go, and every request it still has out settles now
-   * with the stop marker, so that its callers end (guards and busy states released) while
-   * their session's pages go; the reply itself, when it comes, reaches nobody.
-   */
-  private sessionEnded(): void {
-    this.forgetSession();
-    const waiting = [...this.out];
-    this.out.clear();
-    for (const o of waiting) o.reject(SESSION_ENDED);
   }
 
   /**
@@ -251,24 +235,17 @@ export class OBVAConnector {
       })
       .then(toReply);
     if (stamp === undefined) return sent;
-    return new Promise<BackendReply>((resolve, reject) => {
-      const o: Out = { reject };
-      this.out.add(o);
-      sent.then(
-        (reply) => {
-          this.out.delete(o);
-          if (epoch.isCurrent(stamp)) resolve(reply);
-          else if (s.log) void recordLate(this.m, s.log, lateOutcome({ reply }, s.log.rows));
-        },
-        (err: unknown) => {
-          this.out.delete(o);
-          if (epoch.isCurrent(stamp)) reject(err); // eslint-disable-line @typescript-eslint/prefer-promise-reject-errors -- the caller receives the failure as the client gave it
-          else if (s.log && err && typeof err === 'object' && 'request' in err) {
-            void recordLate(this.m, s.log, lateOutcome({ failure: err as FailedResponse }, s.log.rows));
-          }
-        },
-      );
-    });
+    return epoch.bind(stamp, sent, s.late ?? (s.log && this.lateLog(s.log)));
+  }
+
+  /** A payment's outcome, written into the phone's log when its reply lands after its session. */
+  private lateLog(log: LateLog): LateHandler<BackendReply> {
+    return {
+      reply: (reply) => void recordLate(this.m, log, lateOutcome({ reply }, log.rows)),
+      failure: (err) => {
+        if (err && typeof err === 'object' && 'request' in err) void recordLate(this.m, log, lateOutcome({ failure: err as FailedResponse }, log.rows));
+      },
+    };
   }
 
   // ---- agent service ----
@@ -514,8 +491,8 @@ export class OBVAConnector {
     return this.sendSigned({ method: 'GET', url, timeout: 'MEDIUM', resign: false });
   }
 
-  accountOpening(rec: Rec): Promise<BackendReply> {
-    return this.sendSigned({ method: 'POST', url: deployment.Url.obva + 'mobile/accountopening', body: rec, timeout: 'MEDIUM', resign: false });
+  accountOpening(rec: Rec, late?: LateHandler<BackendReply>): Promise<BackendReply> {
+    return this.sendSigned({ method: 'POST', url: deployment.Url.obva + 'mobile/accountopening', body: rec, timeout: 'MEDIUM', resign: false, late });
   }
 
   getStatus(): Promise<BackendReply> {

@@ -178,7 +178,11 @@ export class MyHttpInterceptor {
   private failDialog(title: string, message: string): void {
     const state = this.m.get('AppState');
     this.m.get('LoaderUI').hide();
-    if (!state.dialogShown) {
+    // two failures that arrive together (a page's lists asked for at once, offline) get one
+    // box, also when the first one's caller has already taken the flag: the box showing says it
+    const showing = this.m.get('DialogState').getCurrentDialogInstance();
+    const said = showing !== null && showing.title === title && showing.isOpen();
+    if (!state.dialogShown && !said) {
       this.m
         .get('DialogState')
         .errorDialog({ title, message })

@@ -3,7 +3,7 @@
 // server of the test's choosing, the app-wide handlers on the bus, and a test file's sandbox.
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import axios from 'axios';
+import axios, { type InternalAxiosRequestConfig } from 'axios';
 import { afterAll, beforeAll, beforeEach, expect } from 'vitest';
 // @ts-expect-error the sandbox is plain JavaScript
 import { startSandbox } from '../../sandbox/server.js';
@@ -235,14 +235,17 @@ export interface ReplyGate {
   release(): void;
 }
 
-/** Holds the replies of the module's HTTP client on demand, failures alike. */
-export function replyGate(m: Module): ReplyGate {
+/**
+ * Holds the replies of the module's HTTP client on demand, failures alike; with `which`, only
+ * those of the requests it picks (asked once per request, as it goes out).
+ */
+export function replyGate(m: Module, which: (cfg: InternalAxiosRequestConfig) => boolean = () => true): ReplyGate {
   let holding: Promise<void> | undefined;
   let open: () => void = () => undefined;
   const http = m.get('http');
   const real = axios.getAdapter(http.defaults.adapter);
   http.defaults.adapter = async (cfg) => {
-    const gate = holding;
+    const gate = holding && which(cfg) ? holding : undefined;
     try {
       const r = await real(cfg);
       await gate;

@@ -190,8 +190,6 @@ export class AccountOpeningController {
       (err: unknown) => {
         // the indicator goes in every case: left up it would hold the screen
         loader.hide();
-        const app = this.m.get('AppState');
-        if (app.takeDialogShown()) return;
         const message = failureMessage(this.m, err, FAILURE_TEXT.banks, (body) => {
           const e = body.error as { statusMessage?: unknown; message?: unknown } | undefined;
           const t = e?.statusMessage ?? e?.message;
@@ -449,19 +447,22 @@ export class AccountOpeningController {
     if (token === undefined) return;
     let reply: BackendReply;
     try {
+      // a success that lands after the session ended is kept as this one would be (the
+      // service has opened the record: its photos must still go), and shown to nobody
+      const late = { reply: (r: BackendReply) => this.lateSubmission(r) };
       reply = await whileBusy(this.m, 'Uploading details for Account Opening...', () =>
-        this.m.get('AppService').accountOpening(record, token, agentUsername(this.m)));
+        this.m.get('AppService').accountOpening(record, token, agentUsername(this.m), late));
     } catch (err) {
       await this.submissionFailed(err);
       return;
     }
-    const id = (reply.data?.data as { id?: unknown } | undefined)?.id;
-    if (id === undefined || id === null || id === '') {
+    const id = accountIdOf(reply);
+    if (id === undefined) {
       // without the account id the photos could never be matched to the account
       await kit.boxes.alert('Error', 'The account could not be set up: the service sent no account id');
       return;
     }
-    this.saveImage(id as string | number);
+    this.saveImage(id);
     await kit.boxes.alert('Account Setup', 'The account (' + String(this.model.firstname ?? '') + ') has been setup, go to pending to upload images');
     if (!this.scope.destroyed) await kit.pages.replace('ui/pending');
   }
@@ -498,6 +499,12 @@ export class AccountOpeningController {
   }
 
   saveImage(id: string | number): void {
+    this.writeRecords(id);
+    this.removeDraftIfStored();
+  }
+
+  /** The photo records of this visit's photos and the account's counter. */
+  private writeRecords(id: string | number): void {
     const { exportData } = this.state;
     exportData.id = id;
     const cache = this.m.get('DataCache');
@@ -508,6 +515,21 @@ export class AccountOpeningController {
       cache.put(key, { id, items, key });
     });
     this.m.get('DownloadManager').setData(id, exportData.items.length);
-    this.removeDraftIfStored();
   }
+
+  /** A submission's success that landed after its session: the records, without a word to anyone. */
+  private lateSubmission(reply: BackendReply): void {
+    const id = accountIdOf(reply);
+    if (id === undefined) return;
+    this.writeRecords(id);
+    const drafts = this.m.get('TemporarySetup');
+    const key = draftKey(this.model.firstname, this.model.lastname);
+    if (drafts.hasData(key)) drafts.remove(key);
+  }
+}
+
+/** The account id of a submission's reply, or undefined when it carries none. */
+function accountIdOf(reply: BackendReply): string | number | undefined {
+  const id = (reply?.data?.data as { id?: unknown } | undefined)?.id;
+  return typeof id === 'string' && id !== '' ? id : typeof id === 'number' ? id : undefined;
 }

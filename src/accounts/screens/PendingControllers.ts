@@ -211,8 +211,7 @@ export class AccountOpeningFormController {
           this.m.get('AppService').sendAccountOpeningForm(String(entry.id), agentUsername(this.m), sessionId(this.m), token));
       } catch (err) {
         // the service's own description comes first here
-        const d = failureBody(err)?.description;
-        const message = d === undefined || d === null || d === '' ? failureMessage(this.m, err, FAILURE_TEXT.form) : String(d);
+        const message = failureMessage(this.m, err, FAILURE_TEXT.form, undefined, (body) => body.description);
         if (message !== undefined) await kit.boxes.alert(title, message);
         return;
       }

@@ -3,7 +3,8 @@
 // submission that turns photos into photo records, the three pending lists with resend and
 // delete, and the pending-items reminder.
 import { describe, expect, it } from 'vitest';
-import { sandboxForFile } from '../../gateway/testing';
+import axios, { AxiosError } from 'axios';
+import { replyGate, sandboxForFile } from '../../gateway/testing';
 import type { SessionRig } from '../../session/testing';
 import { flush } from '../../testing/harness';
 import { ACCOUNT_TYPES_KEY, CATEGORIES_KEY, PENDING_FLAG, draftKey, type AccountOpeningModel, type PhotoRecord } from '../sync/records';
@@ -43,6 +44,18 @@ async function filled(rig: SessionRig, over: Partial<AccountOpeningModel> = {}):
   return ctl;
 }
 
+/** Tier one filled in and photographed, ready to send; on its page above the pending page when `paged`. */
+async function ready(rig: SessionRig, paged = false): Promise<AccountOpeningController> {
+  if (paged) {
+    await rig.kit.pages.push('ui/pending');
+    await rig.kit.pages.push('ui/account-opening');
+  }
+  const ctl = await filled(rig);
+  ctl.setBit(bitState.VIEW_TIER_ONE_IMAGES, ctl.form);
+  await photos(rig, ctl);
+  return ctl;
+}
+
 /** Photographs the documents of the photo view through the camera widgets; gives the widgets. */
 async function photos(rig: SessionRig, ctl: AccountOpeningController): Promise<CameraWidget[]> {
   const widgets: CameraWidget[] = [];
@@ -69,6 +82,22 @@ async function photos(rig: SessionRig, ctl: AccountOpeningController): Promise<C
 /** The next request whose address holds `match` is answered with the fault. */
 const arm = (match: string, fault: string) =>
   fetch(sb.url + 'sandbox/faults', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ match, fault, times: 1 }) });
+
+/**
+ * Requests whose address holds `match` get no reply (the network is down for them); each
+ * failure comes as a task of its own, as the browser delivers them.
+ */
+function noReply(rig: SessionRig, match: string): void {
+  const http = rig.m.get('http');
+  const real = axios.getAdapter(http.defaults.adapter);
+  http.defaults.adapter = (cfg) => {
+    if (!String(cfg.url).includes(match)) return real(cfg);
+    return new Promise((_resolve, reject) => setTimeout(() => reject(new AxiosError('Network Error', AxiosError.ERR_NETWORK, cfg)), 0));
+  };
+}
+
+/** The titles of the error dialogs shown (the error filter's among them). */
+const errorDialogs = (rig: SessionRig) => rig.kit.dialogs.shown.filter((d) => d.spec.name === 'errorDialog').map((d) => d.spec.title);
 
 const stored = (rig: SessionRig, key: string) => rig.m.get('DataCache').get(key)?.items;
 const heard = (rig: SessionRig) => {
@@ -294,11 +323,7 @@ describe('fee and submission', () => {
 
   it('Continue posts the customer record, turns each photo into a photo record and opens the pending page', async () => {
     const rig = rigFor();
-    await rig.kit.pages.push('ui/pending');
-    await rig.kit.pages.push('ui/account-opening');
-    const ctl = await filled(rig);
-    ctl.setBit(bitState.VIEW_TIER_ONE_IMAGES, ctl.form);
-    await photos(rig, ctl);
+    const ctl = await ready(rig, true);
     await ctl.getFee(ctl.form);
     rig.kit.boxes.script.push({ title: 'Account Setup', press: 'OK' });
     const log = heard(rig);
@@ -656,19 +681,13 @@ describe('the pending-items reminder and the temporary widget', () => {
 
 describe('a failure reply that says nothing (an error page passed on by the filter)', () => {
   type Road = (rig: SessionRig) => Promise<unknown>;
-  const ready = async (rig: SessionRig) => {
-    const ctl = await filled(rig);
-    ctl.setBit(bitState.VIEW_TIER_ONE_IMAGES, ctl.form);
-    await photos(rig, ctl);
-    return ctl;
-  };
   const inRegistry = async (rig: SessionRig) => {
     const c = person();
     const id = await createAccount(rig, c);
     rig.m.get('AccountOpeningRegistry').addEntry(id, { id, key: 'k', items: { imageCategory: 'NATIONAL_ID', file: 'f', reference: c } });
     return new AccountOpeningFormController(ctx(rig, 'ui/pending'));
   };
-  it.each<[string, string, Road, string, string]>([
+  const ROADS: Array<[string, string, Road, string, string]> = [
     ['the bank list', 'categoryId=7', (rig) => screen(rig), 'Error', FAILURE_TEXT.banks],
     ['the opening fee', 'mobile/fee/', async (rig) => {
       const ctl = await ready(rig);
@@ -686,7 +705,8 @@ describe('a failure reply that says nothing (an error page passed on by the filt
       await failed.deleteItem(failed.state.forms[0], 0);
       rig.kit.dialogs.current()!.press();
     }, 'Status for Amina', FAILURE_TEXT.delete],
-  ])('%s shows the screen\'s own text, never an empty box', async (_what, match, road, title, message) => {
+  ];
+  it.each(ROADS)('%s shows the screen\'s own text, never an empty box', async (_what, match, road, title, message) => {
     const rig = rigFor();
     // the bank list is asked for only when none is kept
     if (match !== 'categoryId=7') rig.m.get('DataCache').put('tovel_financial_banks', [{ bankName: 'Centenary Bank', cbnCode: '016' }]);
@@ -697,5 +717,68 @@ describe('a failure reply that says nothing (an error page passed on by the filt
     expect(rig.kit.boxes.shown.map((b) => [b.title, b.message])).toEqual([[title, message]]);
     // the filter showed nothing of its own for a reply that came
     expect([rig.kit.dialogs.shown.filter((d) => d.isOpen()).map((d) => d.spec.title), rig.kit.busy.visible()]).toEqual([[], false]);
+  });
+
+  // one box per failure: the error filter's, and the screen's none
+  it.each(ROADS.flatMap(([what, match, road]) => ([
+    ['code 7', 'Failed'], ['a 404', 'Error Occurred !'], ['no reply', 'Error Occurred !'],
+  ] as const).map(([fault, box]) => [what, fault, match, road, box] as const)))('%s with %s shows one box, the error filter\'s', async (_what, fault, match, road, box) => {
+    const rig = rigFor();
+    if (match !== 'categoryId=7') rig.m.get('DataCache').put('tovel_financial_banks', [{ bankName: 'Centenary Bank', cbnCode: '016' }]);
+    if (fault === 'no reply') noReply(rig, match);
+    else await arm(match, fault === 'code 7' ? 'code7flat' : 'notFound');
+    await road(rig);
+    await until(() => errorDialogs(rig).length > 0, 'the failure');
+    await flush();
+    expect(errorDialogs(rig)).toEqual([box]);
+    expect([rig.kit.boxes.shown, rig.kit.busy.visible()]).toEqual([[], false]);
+  });
+});
+
+describe('offline', () => {
+  it('opening the screen with no kept lists: the bank list and the token fail together, one "Error Occurred !"', async () => {
+    const rig = rigFor();
+    noReply(rig, '');
+    await rig.kit.pages.push('ui/pending');
+    await rig.kit.pages.push('ui/account-opening');
+    await screen(rig);
+    await until(() => rig.sent.length === 2 && !rig.kit.busy.visible(), 'both failures');
+    await flush();
+    expect(rig.sent.map((r) => r.url.replace(sb.url, ''))).toEqual(['kl/billers?categoryId=7', 'tokara/oauth/token']);
+    expect(errorDialogs(rig)).toEqual(['Error Occurred !']);
+    expect([rig.kit.boxes.shown, rig.kit.busy.visible(), rig.kit.pages.pages()]).toEqual([[], false, ['ui/pending', 'ui/account-opening']]);
+  });
+});
+
+describe('a submission whose reply lands after the session ended', () => {
+  it('keeps its photo records, counter and no draft, shows nothing, and a later run opens the account', async () => {
+    const rig = rigFor();
+    const ctl = await ready(rig, true);
+    const gate = replyGate(rig.m, (cfg) => String(cfg.url).includes('mobile/accountopening'));
+    gate.hold();
+    const log = heard(rig);
+    const submitted = ctl.submitForm();
+    await until(() => rig.sent.some((r) => r.url.includes('mobile/accountopening')), 'the submission');
+    rig.bus.broadcast('system.shutdown');
+    await submitted;
+    expect(rig.kit.busy.visible()).toBe(false);
+    gate.release();
+    await until(() => rig.m.get('User').getTemporaryImages().length === 2, 'the late records');
+    await flush();
+    const id = rig.m.get('User').getTemporaryImages()[0].data.items.id;
+    expect(sb.state.obva.accounts.find((a: { id: unknown }) => a.id === id)).toBeTruthy();
+    expect(rig.m.get('DownloadManager').getData(id)).toMatchObject({ total: 2, uploaded: 0, failed: 0 });
+    expect(rig.m.get('User').getTemporaryData()).toEqual([]);
+    expect([rig.kit.boxes.shown, errorDialogs(rig), log, rig.kit.pages.log.filter((l) => l.startsWith('replace'))]).toEqual([[], [], [], []]);
+
+    // the next session's run sends the photos and the form
+    rig.m.get('DataCache').put('tovel_user_session', { msisdn: '0772100300', username: '0772100300', sessionId: 'S-B' });
+    const tab = new SyncTab(rig.m, rig.bus.scope());
+    tab.getSyncRecords();
+    rig.kit.boxes.script.push({ press: 'OK' });
+    await tab.syncImages();
+    await until(() => rig.kit.boxes.shown.length === 1, 'the form result');
+    expect(rig.kit.boxes.shown[0].message).toMatch(/^Account opening successful Ref:/);
+    expect(sb.state.obva.accounts.find((a: { id: unknown }) => a.id === id).status).toBe('opened');
   });
 });

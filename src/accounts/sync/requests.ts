@@ -48,27 +48,34 @@ export const FAILURE_TEXT = {
 /** The app's usual text for a failure that says nothing. */
 export const DEFAULT_FAILURE_TEXT = 'Transaction Failed';
 
-/**
- * A reply came whose body is no record (an HTML error page, say) and the error filter showed
- * nothing for it: the screen must say that the request failed.
- */
-function unreadableReply(m: Module, err: unknown): boolean {
-  const status = Number(rec(err)?.status);
-  return !isStopMarker(err) && status > 0 && !m.get('AppState').dialogShown;
+/** The request was settled because its session ended: nothing of it is shown. */
+export function sessionEnded(err: unknown): boolean {
+  return isStopMarker(err) && err.sessionEnded === true;
 }
 
 /**
- * The message of a failed request: the error table's text for its status code, else the
- * reply's `description`, else `error.statusMessage`, else `error.message`, else the screen's
- * `fallback`; never an empty text. Undefined when the failure carries no readable body and
- * either no reply came (the filter reports that) or the filter has shown its own dialog: then
- * the screen shows nothing of its own.
+ * The message of a failed request, or undefined when the screen shows nothing of its own:
+ * the error filter has already shown its box for this failure (one box per failure: its flag
+ * is taken and cleared first, whatever the reply carries), the request was stopped (a
+ * requery, a session that ended), or no reply came. Otherwise `own` of the reply when it
+ * gives a text, else the error table's text for its status code, else the reply's
+ * `description`, `error.statusMessage` or `error.message` (or `defaults` of the reply), else
+ * the screen's `fallback`; never an empty text.
  */
 export function failureMessage(
-  m: Module, err: unknown, fallback: string = DEFAULT_FAILURE_TEXT, defaults?: (body: Record<string, unknown>) => string | undefined,
+  m: Module,
+  err: unknown,
+  fallback: string = DEFAULT_FAILURE_TEXT,
+  defaults?: (body: Record<string, unknown>) => string | undefined,
+  own?: (body: Record<string, unknown>) => unknown,
 ): string | undefined {
+  if (isStopMarker(err)) return undefined;
+  if (m.get('AppState').takeDialogShown()) return undefined;
   const body = failureBody(err);
-  if (!body) return unreadableReply(m, err) ? fallback : undefined;
+  // a reply whose body is no record (an HTML error page, say) still says the request failed
+  if (!body) return Number(rec(err)?.status) > 0 ? fallback : undefined;
+  const first = own ? text(own(body)) : undefined;
+  if (first !== undefined) return first;
   const e = rec(body.error);
   const def = defaults ? defaults(body) : text(body.description) ?? text(e?.statusMessage) ?? text(e?.message);
   return text(m.get('ResponseError').get(err, def ?? fallback)) ?? fallback;

@@ -2,7 +2,7 @@
 // sandbox: one upload at a time, the final form once all photos of an account are up, and a
 // failed form kept in the registry.
 import { describe, expect, it } from 'vitest';
-import { sandboxForFile } from '../../gateway/testing';
+import { replyGate, sandboxForFile } from '../../gateway/testing';
 import type { SessionRig } from '../../session/testing';
 import { flush } from '../../testing/harness';
 import { onDeviceBack } from '../../frame/back';
@@ -24,6 +24,33 @@ function rigFor(): SessionRig {
 const record = (id: number) => sb.state.obva.accounts.find((a: { id: number }) => a.id === id);
 const uploads = (rig: SessionRig) => rig.sent.filter((r) => r.url.endsWith('obva/mobile/uploadfile'));
 const forms = (rig: SessionRig) => rig.sent.filter((r) => r.url.endsWith('obva/mobile/sendaccountopeningform'));
+
+/** Opens a bar, lists its records, and records how many uploads were in flight at once. */
+function bar(rig: SessionRig) {
+  const tab = new SyncTab(rig.m, rig.bus.scope());
+  const progress = new ProgressElement(rig.bus.scope());
+  tab.appear();
+  rig.clock.advance(20);
+  let inFlight = 0;
+  let most = 0;
+  const http = rig.m.get('http');
+  http.interceptors.request.use((cfg) => {
+    if (String(cfg.url).endsWith('uploadfile')) most = Math.max(most, ++inFlight);
+    return cfg;
+  });
+  http.interceptors.response.use(
+    (res) => {
+      if (String(res.config.url).endsWith('uploadfile')) inFlight--;
+      return res;
+    },
+    (err) => {
+      if (String(err?.config?.url).endsWith('uploadfile')) inFlight--;
+      // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- passes the failure on unchanged
+      return Promise.reject(err);
+    },
+  );
+  return { tab, progress, most: () => most };
+}
 
 describe('the camera widget', () => {
   function host(c: AccountOpeningModel): CameraHost {
@@ -128,33 +155,6 @@ describe('the camera widget', () => {
 });
 
 describe('upload runs', () => {
-  /** Opens a bar, lists its records, and records how many uploads were in flight at once. */
-  function bar(rig: SessionRig) {
-    const tab = new SyncTab(rig.m, rig.bus.scope());
-    const progress = new ProgressElement(rig.bus.scope());
-    tab.appear();
-    rig.clock.advance(20);
-    let inFlight = 0;
-    let most = 0;
-    const http = rig.m.get('http');
-    http.interceptors.request.use((cfg) => {
-      if (String(cfg.url).endsWith('uploadfile')) most = Math.max(most, ++inFlight);
-      return cfg;
-    });
-    http.interceptors.response.use(
-      (res) => {
-        if (String(res.config.url).endsWith('uploadfile')) inFlight--;
-        return res;
-      },
-      (err) => {
-        if (String(err?.config?.url).endsWith('uploadfile')) inFlight--;
-        // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- passes the failure on unchanged
-        return Promise.reject(err);
-      },
-    );
-    return { tab, progress, most: () => most };
-  }
-
   it('uploads one photo at a time and sends each completed account\'s form, one after the other', async () => {
     const rig = rigFor();
     const a = customer();
@@ -221,13 +221,14 @@ describe('upload runs', () => {
     // what the Failed tab lists each time it is told to list again
     const failedListed: number[] = [];
     rig.bus.scope().on('temp:init', () => failedListed.push(rig.m.get('User').getTemporaryForm().length));
-    rig.kit.boxes.script.push({ title: 'Account Opening (Joan)', press: 'OK' }, { title: 'Account Form Status', press: 'OK' });
+    rig.kit.boxes.script.push({ title: 'Account Form Status', press: 'OK' });
     await tab.syncImages();
     await until(() => rig.kit.tabs.selected.length > 0, 'the Failed tab');
     // the tab the agent is sent to has been told to list the failed form
     expect(failedListed.at(-1)).toBe(1);
+    // code 7: the error filter's box is the one box of the failure
+    expect(rig.kit.dialogs.shown.map((d) => d.spec.title)).toEqual(['Failed']);
     expect(rig.kit.boxes.shown.map((b) => [b.title, b.message])).toEqual([
-      ['Account Opening (Joan)', expect.stringMatching(/.+/)],
       ['Account Form Status', '1 Account(s) failed to create, do you want to view the failed item(s) ?'],
     ]);
     expect(rig.kit.tabs.selected).toEqual([2]);
@@ -325,5 +326,111 @@ describe('upload runs', () => {
     const req = new SyncTab(rig.m, rig.bus.scope()).getUploadConfig({ id, items: entry, key: 'k' }, '0772555127', id, 'TOKEN');
     expect(req.headers).toEqual({ 'X-AUTH-AGENT': 'TOKEN', 'Content-Type': 'application/json', sessionId: 'S-TEST', username: '256' + AGENT.slice(1) });
     expect(req.url).toBe(sb.url + 'obva/mobile/uploadfile');
+  });
+});
+
+describe('a run belongs to the session that started it', () => {
+  type Sent = { url: string; headers: Record<string, unknown> };
+  /** Every request with its headers as sent, the session record swapped for the next agent's. */
+  function watch(rig: SessionRig) {
+    const sent: Sent[] = [];
+    rig.m.get('http').interceptors.request.use((cfg) => {
+      sent.push({ url: String(cfg.url), headers: { ...(cfg.headers as Record<string, unknown>) } });
+      return cfg;
+    });
+    return sent;
+  }
+  /** The session ends (the shutdown of a logout or an expiry) and agent B signs in. */
+  function handOver(rig: SessionRig): void {
+    rig.bus.broadcast('system.shutdown');
+    rig.m.get('DataCache').put('tovel_user_session', { msisdn: '0772100300', username: '0772100300', sessionId: 'S-B' });
+  }
+  const nth = (n: number, path: string) => {
+    let seen = 0;
+    return (cfg: { url?: string }) => String(cfg.url).endsWith(path) && ++seen === n;
+  };
+
+  it.each([
+    // the second upload (Brian's last photo) is held and lands: Brian's account is complete
+    ['lands', 2, '0772555141', { uploaded: 2, failed: 0 }, ['Sync_Image_Agnes_Late0', 'Sync_Image_Agnes_Late1'], true],
+    // the first one is held and the service answers it with code 5
+    ['is refused with code 5', 1, '0772555151', { uploaded: 0, failed: 1 },
+      ['Sync_Image_Agnes_Late0', 'Sync_Image_Agnes_Late1', 'Sync_Image_Brian_Late0', 'Sync_Image_Brian_Late1'], false],
+  ] as const)('an upload out when the session ends: its reply %s late, nothing more of the run goes, the next run sends the rest with its own headers', async (what, held, phone, counted, left, complete) => {
+    const rig = rigFor();
+    const a = customer({ firstname: 'Agnes', lastname: 'Late', phone });
+    const b = customer({ firstname: 'Brian', lastname: 'Late', phone: phone.slice(0, -1) + '2' });
+    const idA = await createAccount(rig, a);
+    const idB = await createAccount(rig, b);
+    await photographed(rig, a, idA, TIER_ONE);
+    await photographed(rig, b, idB, TIER_ONE);
+    const tokenA = rig.m.get('TokaraService').getData()?.access_token;
+    // the run goes from the last record listed: Brian's two photos, then Agnes's
+    const gate = replyGate(rig.m, nth(held, 'uploadfile'));
+    if (what !== 'lands') await fetch(sb.url + 'sandbox/faults', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ match: 'uploadfile', fault: 'code5flat', times: 1 }) });
+    const { tab } = bar(rig);
+    const sent = watch(rig);
+    gate.hold();
+    await tab.syncImages();
+    await until(() => uploads(rig).length === held, 'the held upload');
+    handOver(rig);
+    const after = sent.length;
+    gate.release();
+    const counter = () => rig.m.get('DownloadManager').getData(idB) as { uploaded: number; failed: number };
+    await until(() => counter().uploaded + counter().failed === counted.uploaded + counted.failed, 'the late result counted');
+    await flush();
+    // nothing more of A's run went, and nobody was told anything (no "Session Expired" either)
+    expect(sent.length).toBe(after);
+    expect(forms(rig)).toHaveLength(0);
+    expect([rig.kit.boxes.shown, rig.kit.dialogs.shown, rig.kit.busy.visible()]).toEqual([[], [], false]);
+    expect(counter()).toMatchObject(counted);
+    const stored = () => rig.storage.keys().filter((k) => k.includes('Sync_Image_')).sort();
+    expect(stored()).toEqual(left);
+    // a late reply that completed Brian's account on the phone: its form waits for the next run
+    expect(rig.m.get('AccountOpeningRegistry').exists(idB)).toBe(complete);
+
+    // B's run: the records left, then every completed account's form, all with B's headers
+    const { tab: tabB } = bar(rig);
+    const fromB = sent.length;
+    rig.kit.boxes.script.push({ press: 'OK' }, { press: 'OK' });
+    await tabB.syncImages();
+    await until(() => forms(rig).length === 2 && rig.kit.boxes.shown.length === 2, 'the forms of B\'s run');
+    await flush();
+    const ofB = sent.slice(fromB).filter((r) => !r.url.endsWith('oauth/token'));
+    expect(ofB.map((r) => r.url.split('/').pop())).toEqual([...left.map(() => 'uploadfile'), 'sendaccountopeningform', 'sendaccountopeningform']);
+    for (const r of ofB) {
+      expect([r.headers.sessionId, r.headers.username]).toEqual(['S-B', '256772100300']);
+      expect(r.headers['X-AUTH-AGENT']).not.toBe(tokenA);
+    }
+    expect([record(idA).status, record(idB).status]).toEqual(['opened', 'opened']);
+    expect(stored()).toEqual([]);
+  });
+
+  it('a form out when the session ends settles the phone\'s records when it lands; the next one queued is not sent', async () => {
+    const rig = rigFor();
+    const a = customer({ firstname: 'Carol', lastname: 'Late', phone: '0772555143' });
+    const b = customer({ firstname: 'David', lastname: 'Late', phone: '0772555144' });
+    const idA = await createAccount(rig, a);
+    const idB = await createAccount(rig, b);
+    await photographed(rig, a, idA, TIER_ONE);
+    await photographed(rig, b, idB, TIER_ONE);
+    const gate = replyGate(rig.m, nth(1, 'sendaccountopeningform'));
+    const { tab } = bar(rig);
+    gate.hold();
+    await tab.syncImages();
+    await until(() => forms(rig).length === 1, 'the first form');
+    // the second account's form waits for the first result; the session ends
+    handOver(rig);
+    await flush();
+    expect(rig.kit.busy.visible()).toBe(false);
+    gate.release();
+    await until(() => !rig.m.get('DownloadManager').exists(idB), 'the late form reply');
+    await flush();
+    expect(forms(rig)).toHaveLength(1);
+    expect([rig.kit.boxes.shown, rig.kit.dialogs.shown]).toEqual([[], []]);
+    // David's account opened: its entry and counter gone; Carol's waits in the registry, complete
+    expect(record(idB).status).toBe('opened');
+    expect(rig.m.get('User').getTemporaryForm().map((f) => f.id)).toEqual([idA]);
+    expect(rig.m.get('DownloadManager').canUpload(idA)).toBe(true);
   });
 });

@@ -13,7 +13,7 @@ import type { AxiosRequestConfig } from 'axios';
 import type { BackendReply } from '../../../gateway/types';
 import type { PhotoRecord } from '../records';
 import type { UploadRequest } from '../LazySyncManager';
-import { FAILURE_TEXT, accessToken, agentUsername, failureBody, failureMessage, sessionId } from '../requests';
+import { FAILURE_TEXT, accessToken, agentUsername, failureMessage, sessionEnded, sessionId } from '../requests';
 
 /** One listed photo record: its stored text (not parsed) and its storage key. */
 export interface ListedRecord {
@@ -56,6 +56,34 @@ export function transactionRefOf(reply: BackendReply): string {
   }
   const ref = (data as { transactionRef?: unknown } | undefined)?.transactionRef;
   return ref === undefined || ref === null ? '' : String(ref);
+}
+
+/** One upload run: its session, the access token of its requests, the accounts whose form it queued. */
+interface Run {
+  stamp: number;
+  token: string;
+  queued: Set<string>;
+}
+
+/**
+ * The phone's records after a photo's upload succeeded: its photo record goes, and when the
+ * account's photos are then all up the account enters the registry. True when it did.
+ */
+export function uploadRecorded(m: Module, key: string, record: PhotoRecord): boolean {
+  try {
+    m.get('storage').removeItem(key);
+  } catch (e) {
+    debugLog.error(`photo record ${key} could not be removed`, e instanceof Error ? e.message : undefined);
+  }
+  if (!m.get('DownloadManager').canUpload(record.id)) return false;
+  m.get('AccountOpeningRegistry').addEntry(record.id, record);
+  return true;
+}
+
+/** The phone's records after an account's final form was answered: its counter goes, and on success its registry entry. */
+export function formAnswered(m: Module, id: PhotoRecord['id'], ok: boolean): void {
+  if (ok) m.get('AccountOpeningRegistry').removeEntry(id);
+  m.get('DownloadManager').remove(id);
 }
 
 export class SyncTab {
@@ -125,7 +153,7 @@ export class SyncTab {
     return uploadRequest(this.m, record, id, token);
   }
 
-  /** The upload run. */
+  /** The upload run. It belongs to the session that started it, and ends with it. */
   async syncImages(): Promise<void> {
     if (!this.hasImages()) return;
     const lazy = this.m.get('LazyReadSyncManager');
@@ -136,16 +164,20 @@ export class SyncTab {
       this.m.bus.broadcast('sync.updated');
       return;
     }
+    const epoch = this.m.get('SessionEpoch');
+    const stamp = epoch.current;
     const token = await accessToken(this.m);
-    if (token === undefined) return;
-    // a second tap while the token was on its way finds this run already queued
-    const entries = this.state.imageEntries.slice();
+    if (token === undefined || !epoch.isCurrent(stamp)) return;
+    // a second tap while the token was on its way finds this run already queued; a photo
+    // whose upload of an ended session's run is still out is left to that upload's reply
+    const entries = this.state.imageEntries.filter((e) => !this.stillOut(e));
     if (!entries.length || lazy.pending() > 0) return;
 
+    const run: Run = { stamp, token, queued: new Set() };
     this.m.bus.broadcast('sync.state', SYNC_STATES.SYNCING);
     lazy.setTotal(entries.length);
     this.m.bus.broadcast('sync.updated');
-    lazy.setFinishedCB(() => this.uploadsEnded());
+    lazy.setFinishedCB(() => this.uploadsEnded(run));
 
     // from the last listed to the first: the positions of those still waiting stay put
     for (const entry of entries.reverse()) {
@@ -161,31 +193,70 @@ export class SyncTab {
         continue;
       }
       const folder = String(record.items.reference?.phone ?? '');
+      // an upload that lands after the session ended still marks its photo as uploaded
+      const late = { reply: () => void uploadRecorded(this.m, entry.key, record) };
       lazy
-        .add(this.getUploadConfig(record, folder, record.id, token), String(record.items.file ?? ''), folder)
+        .add(this.getUploadConfig(record, folder, record.id, token), String(record.items.file ?? ''), folder, late)
         .then(
-          () => this.uploaded(entry.key, record, token),
-          () => this.uploadFailed(),
+          () => this.uploaded(entry.key, record, run),
+          (err: unknown) => {
+            if (!sessionEnded(err)) this.uploadFailed();
+          },
         );
     }
   }
 
-  private uploaded(key: string, record: PhotoRecord, token: string): void {
-    this.deleteImageData(key);
-    if (this.m.get('DownloadManager').canUpload(record.id)) {
-      this.m.get('AccountOpeningRegistry').addEntry(record.id, record);
-      this.m
-        .get('QueuedHttpManager')
-        .add(formRequest(this.m, record.id, token))
-        .then(
-          (reply) => this.formSent(record, reply),
-          (err: unknown) => this.formFailed(record, err),
-        );
+  private stillOut(entry: ListedRecord): boolean {
+    try {
+      const record = (JSON.parse(entry.data) as { items: PhotoRecord }).items;
+      return this.m.get('LazyReadSyncManager').isOut(record.id, String(record.items?.file ?? ''));
+    } catch {
+      return false;
     }
+  }
+
+  private uploaded(key: string, record: PhotoRecord, run: Run): void {
+    this.deleteImageData(key);
+    if (uploadRecorded(this.m, key, record)) this.queueForm(record, run);
     // the lists are read again once the registry has the completed account
     this.m.bus.broadcast('temp:init');
     this.m.bus.broadcast('sync.updated');
     this.m.get('LazyReadSyncManager').finished();
+  }
+
+  /** Queues the account's final form with the run's headers. */
+  private queueForm(record: PhotoRecord, run: Run): void {
+    run.queued.add(String(record.id));
+    this.m
+      .get('QueuedHttpManager')
+      // a reply that lands after the session ended still settles the phone's records
+      .add(formRequest(this.m, record.id, run.token), {
+        reply: () => formAnswered(this.m, record.id, true),
+        failure: () => formAnswered(this.m, record.id, false),
+      })
+      .then(
+        (reply) => this.formSent(record, reply, run),
+        (err: unknown) => {
+          // the session ended with the form out: its busy layer goes with it
+          if (sessionEnded(err)) this.m.get('LoaderUI').hide();
+          else void this.formFailed(record, err, run);
+        },
+      );
+  }
+
+  /**
+   * Accounts whose photos are all up but whose form was never answered (a run whose session
+   * ended before its form went, or a photo whose late reply completed its account): their
+   * forms go with this run.
+   */
+  private queueLeftForms(run: Run): void {
+    const counters = this.m.get('DownloadManager');
+    const forms = this.m.get('QueuedHttpManager');
+    for (const record of this.m.get('User').getTemporaryForm()) {
+      const id = record?.id;
+      if (id === undefined || id === null || run.queued.has(String(id)) || forms.isOut(id)) continue;
+      if (counters.exists(id) && counters.canUpload(id)) this.queueForm(record, run);
+    }
   }
 
   private uploadFailed(): void {
@@ -195,8 +266,9 @@ export class SyncTab {
   }
 
   /** Every upload has a result: the queued forms go out, one at a time. */
-  private uploadsEnded(): void {
+  private uploadsEnded(run: Run): void {
     const forms = this.m.get('QueuedHttpManager');
+    this.queueLeftForms(run);
     const sent = forms.deque();
     forms.setFinishedCB(() => this.runEnded());
     if (sent) this.m.get('LoaderUI').show('Creating Account opening....');
@@ -207,34 +279,33 @@ export class SyncTab {
     return 'Account Opening (' + String(record.items?.reference?.firstname ?? '') + ')';
   }
 
-  private async formSent(record: PhotoRecord, reply: BackendReply): Promise<void> {
+  private async formSent(record: PhotoRecord, reply: BackendReply, run: Run): Promise<void> {
     this.m.get('LoaderUI').hide();
     const ref = transactionRefOf(reply);
-    this.m.get('AccountOpeningRegistry').removeEntry(record.id);
-    this.m.get('DownloadManager').remove(record.id);
+    formAnswered(this.m, record.id, true);
     this.m.bus.broadcast('temp:init');
     await this.m.get('kit').boxes.alert(this.title(record), 'Account opening successful Ref:' + ref);
-    this.nextForm();
+    this.nextForm(run);
   }
 
-  private async formFailed(record: PhotoRecord, err: unknown): Promise<void> {
+  private async formFailed(record: PhotoRecord, err: unknown, run: Run): Promise<void> {
     this.m.get('LoaderUI').hide();
     // the registry entry stays: the Failed tab offers the form again
-    this.m.get('DownloadManager').remove(record.id);
+    formAnswered(this.m, record.id, false);
     this.m.bus.broadcast('temp:init');
-    const body = failureBody(err);
-    const e = body?.error as { description?: unknown } | undefined;
-    const own = body?.description ?? e?.description;
-    // a reply that says nothing (or is no JSON) still gets a message; no reply gets none
-    const message = own === undefined || own === null || own === ''
-      ? failureMessage(this.m, err, FAILURE_TEXT.form, () => undefined)
-      : String(own);
+    // the service's own description first; a reply that says nothing (or is no JSON) still
+    // gets a message; no reply, or a failure the error filter has shown, gets none
+    const message = failureMessage(this.m, err, FAILURE_TEXT.form, () => undefined, (body) => {
+      const e = body.error as { description?: unknown } | undefined;
+      return body.description ?? e?.description;
+    });
     if (message !== undefined) await this.m.get('kit').boxes.alert(this.title(record), message);
-    this.nextForm();
+    this.nextForm(run);
   }
 
-  /** After a form's result: the end of the run, or the next queued form. */
-  private nextForm(): void {
+  /** After a form's result: the end of the run, or the next queued form (not once its session has ended). */
+  private nextForm(run: Run): void {
+    if (!this.m.get('SessionEpoch').isCurrent(run.stamp)) return;
     const forms = this.m.get('QueuedHttpManager');
     forms.finished();
     forms.deque();
