@@ -32,6 +32,16 @@ describe('the composition root', () => {
     for (const p of PREFETCH.pages) expect(pageTable[p], p).toBeDefined();
   });
 
+  it.each(['system.logout', 'system.abort', 'system.pass', 'system.shutdown'])(
+    '%s ends a session without waiting for any code: its handler comes with the first script',
+    (ev) => {
+      const m = new Module(new EventBus());
+      registerAll(m);
+      expect(m.loaded(`handler:${ev}`)).toBe(true);
+      expect(m.appHandlerFactory(ev)).toBeDefined();
+    },
+  );
+
   it("a page's controller belongs to the page's own part or to one it needs", () => {
     const byName = new Map<string, string>();
     for (const p of PARTS) for (const n of p.names) byName.set(n, p.name);

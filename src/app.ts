@@ -44,8 +44,7 @@ export const PARTS: readonly LazyPart[] = [
       'DashboardController', 'PasswordController', 'SettingsController',
     ],
     handlers: [
-      'Tokara.token', 'system.logout', 'system.abort', 'system.pass',
-      'kallimo.billers', 'kallimo.featuredbillers', 'kallimo.transactions', 'kallimo.categories',
+      'Tokara.token', 'kallimo.billers', 'kallimo.featuredbillers', 'kallimo.transactions', 'kallimo.categories',
     ],
     needs: ['gateway', 'utilities', 'txlog'],
     load: () => import('./session/register').then((x) => x.registerScreens),
