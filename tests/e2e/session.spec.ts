@@ -141,3 +141,47 @@ test('the eye shows the password while held and masks it when the pointer lifts 
   await expect(pw).toHaveAttribute('type', 'password');
   await page.mouse.up();
 });
+
+/** The file of the session's code behind the login page (the dashboard's logic among it). */
+async function sessionChunk(): Promise<string> {
+  const { readdir, readFile } = await import('node:fs/promises');
+  const dir = `${process.env.DIST_DIR || 'dist'}/assets`;
+  const found: string[] = [];
+  for (const f of await readdir(dir)) {
+    if (/^register-[\w-]+\.js$/.test(f) && /[`'"]DashboardController[`'"]/.test(await readFile(`${dir}/${f}`, 'utf8'))) found.push(f);
+  }
+  expect(found).toHaveLength(1);
+  return found[0];
+}
+
+test.describe('the session ends without its code', () => {
+  // the worker would keep the file the route holds back
+  test.use({ serviceWorkers: 'block' });
+  for (const road of ['slow to come', 'not to be had'] as const) {
+    test(`expiry on the update page with the session's code ${road}: "Session Expired" at once, and the session ends`, async ({ page, sandbox }) => {
+      const chunk = await sessionChunk();
+      let asked = false;
+      await page.route(`**/assets/${chunk}`, async (r) => {
+        asked = true;
+        if (road === 'not to be had') return r.abort();
+        await new Promise((resolve) => setTimeout(resolve, 40_000));
+        await r.continue().catch(() => undefined);
+      });
+      await switches(sandbox, { shortExpiry: 3 });
+      await page.goto(sandbox.url);
+      await signIn(page, '0772100600', '3333');
+      await waitForTop(page, 'ui/appUpdate');
+      expect(await page.evaluate(() => localStorage.getItem('tovel_user_session'))).not.toBeNull();
+      const expired = dialog(page, 'errorDialog');
+      await expect(expired).toContainText('Session Expired', { timeout: 10_000 });
+      await expect(expired).toContainText('User session is invalid or has expired, please login again');
+      await expired.getByRole('button', { name: 'Close' }).click();
+      await waitForTop(page, 'ui/login');
+      expect(await stack(page)).toEqual(['ui/login']);
+      expect(await page.evaluate(() => localStorage.getItem('tovel_user_session'))).toBeNull();
+      // the session's code was asked for (the idle prefetch) and never arrived
+      expect(asked).toBe(true);
+      expect(await page.evaluate(() => (window as unknown as { __kit: { get(n: string): unknown } }).__kit.get('SettingsController'))).toBeUndefined();
+    });
+  }
+});
