@@ -25,6 +25,17 @@ async function menuTo(page: Page, entry: string, path: string): Promise<void> {
   await waitForMainPage(page, path);
 }
 
+/** "Session Expired" opens within `within` ms; closed, it leads to the login page with no session record. */
+async function expiredToLogin(page: Page, within: number): Promise<void> {
+  const expired = dialog(page, 'errorDialog');
+  await expect(expired).toContainText('Session Expired', { timeout: within });
+  await expect(expired).toContainText('User session is invalid or has expired, please login again');
+  await expired.getByRole('button', { name: 'Close' }).click();
+  await waitForTop(page, 'ui/login');
+  expect(await stack(page)).toEqual(['ui/login']);
+  expect(await page.evaluate(() => localStorage.getItem('tovel_user_session'))).toBeNull();
+}
+
 const servicesBalance = (page: Page) => page.locator('[data-widget="currentbalance"] [data-balance]');
 
 test('the demo agent logs in, sees the balance, opens every side-menu page, re-syncs billers and logs out through the back button', async ({ app: page, sandbox }) => {
@@ -97,13 +108,7 @@ test('an expired session shows "Session Expired" and returns to the login page',
   await switches(sandbox, { shortExpiry: 3 });
   await signIn(page, '0772100300', '4321');
   await expect(servicesBalance(page)).toHaveText('150,000');
-  const expired = dialog(page, 'errorDialog');
-  await expect(expired).toContainText('Session Expired', { timeout: 15000 });
-  await expect(expired).toContainText('User session is invalid or has expired, please login again');
-  await expired.getByRole('button', { name: 'Close' }).click();
-  await waitForTop(page, 'ui/login');
-  expect(await stack(page)).toEqual(['ui/login']);
-  expect(await page.evaluate(() => localStorage.getItem('tovel_user_session'))).toBeNull();
+  await expiredToLogin(page, 15_000);
 });
 
 test('an agent who must change the PIN changes it and is led back to the login page', async ({ app: page }) => {
@@ -172,13 +177,7 @@ test.describe('the session ends without its code', () => {
       await signIn(page, '0772100600', '3333');
       await waitForTop(page, 'ui/appUpdate');
       expect(await page.evaluate(() => localStorage.getItem('tovel_user_session'))).not.toBeNull();
-      const expired = dialog(page, 'errorDialog');
-      await expect(expired).toContainText('Session Expired', { timeout: 10_000 });
-      await expect(expired).toContainText('User session is invalid or has expired, please login again');
-      await expired.getByRole('button', { name: 'Close' }).click();
-      await waitForTop(page, 'ui/login');
-      expect(await stack(page)).toEqual(['ui/login']);
-      expect(await page.evaluate(() => localStorage.getItem('tovel_user_session'))).toBeNull();
+      await expiredToLogin(page, 10_000);
       // the session's code was asked for (the idle prefetch) and never arrived
       expect(asked).toBe(true);
       expect(await page.evaluate(() => (window as unknown as { __kit: { get(n: string): unknown } }).__kit.get('SettingsController'))).toBeUndefined();
