@@ -2,8 +2,12 @@
 // network, from a cold start: the login, the services page, a bill form, airtime (its plan
 // names decoded by the browser), the cash-out page and the account-opening page each open
 // with their fields. And when a page's code cannot be had, the agent is told and the busy
-// layer lets go (a browser keeps a module that failed failed until the app starts again).
+// layer lets go (a browser keeps a module that failed failed until the app starts again); when
+// the build on the server has changed since the app started, the agent is told it was updated.
 import type { Page } from '@playwright/test';
+import { cp, mkdtemp, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import {
   boxes, busy, expect, fillIonInput, nav, pressBoxButton, stack, startSandbox, submitLogin, test, topPage, waitForMainPage,
   waitForTop, type Sandbox,
@@ -22,6 +26,16 @@ function pageErrors(page: Page): string[] {
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
   return errors;
+}
+
+/** From the dashboard, the cash-out page whose code fails: one box says why, the busy layer lets go, the stack stays. */
+async function cashoutTold(page: Page, title: string, text: string): Promise<void> {
+  await nav(page, 'push', 'ui/cashout').catch(() => undefined);
+  await expect(boxes(page)).toHaveCount(1);
+  await expect(boxes(page)).toContainText(title);
+  await expect(boxes(page)).toContainText(text);
+  await expect(busy(page).layer).toHaveCount(0);
+  expect(await stack(page)).toEqual(['ui/dashboard']);
 }
 
 let sandbox: Sandbox;
@@ -69,14 +83,32 @@ test('a page whose code cannot be had: the agent is told, the busy layer lets go
   await page.goto(sandbox.url);
   await submitLogin(page);
   await waitForTop(page, 'ui/dashboard');
-  await nav(page, 'push', 'ui/cashout').catch(() => undefined);
-  await expect(boxes(page)).toHaveCount(1);
-  await expect(boxes(page)).toContainText('Error Occurred !');
-  await expect(boxes(page)).toContainText('could not be loaded');
-  await expect(busy(page).layer).toHaveCount(0);
-  expect(await stack(page)).toEqual(['ui/dashboard']);
+  await cashoutTold(page, 'Error Occurred !', 'Part of the app could not be loaded. Please check your connection and start the app again.');
   await pressBoxButton(page, 'OK');
   await expect(boxes(page)).toHaveCount(0);
+});
+
+test.describe('a new build on the server, with no worker keeping the running one', () => {
+  test.use({ serviceWorkers: 'block' });
+
+  test('a page whose code is gone from the server: the agent is told the app was updated and must be started again', async ({ page }) => {
+    const dir = await mkdtemp(join(tmpdir(), 'build-replaced-'));
+    await cp(process.env.DIST_DIR || 'dist', dir, { recursive: true });
+    const sb = await startSandbox({ distDir: dir });
+    try {
+      await page.goto(sb.url);
+      await submitLogin(page);
+      await waitForTop(page, 'ui/dashboard');
+      // the build is replaced: the cash-out page's file of the running build is no more
+      const gone = (await readdir(join(dir, 'assets'))).filter((f) => /^cashout-[\w-]+\.js$/.test(f));
+      expect(gone).toHaveLength(1);
+      await rm(join(dir, 'assets', gone[0]));
+      await cashoutTold(page, 'App Updated !', 'The app has been updated since it was started. Please close the app and start it again.');
+    } finally {
+      await sb.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
 });
 
 test('SIGN IN when the code that reaches the backend cannot be had: told, and the busy layer lets go', async ({ page }) => {
