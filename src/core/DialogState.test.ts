@@ -112,6 +112,79 @@ describe('DialogState', () => {
     expect(ds.getCurrentDialogInstance()).toBeNull();
   });
 
+  describe('a dialog still being built counts as open', () => {
+    /** The kit builds dialogs only when told (the dialogs' code still on its way). */
+    function slowKit() {
+      const rig = setup();
+      const real = rig.kit.dialogs.open.bind(rig.kit.dialogs);
+      const waiting: Array<() => void> = [];
+      rig.kit.dialogs.open = (spec) => new Promise((resolve) => void waiting.push(() => resolve(real(spec))));
+      const arrive = async () => {
+        waiting.splice(0).forEach((f) => f());
+        await flush();
+      };
+      return { ...rig, arrive };
+    }
+    const oops = (callback?: () => void) => ({ title: 'OOPS !', message: 'Please type in the username to login', context: {}, callback });
+
+    it('the same error dialog asked for three times while it is built: one dialog, every continuation once as it closes', async () => {
+      const { ds, kit, arrive } = slowKit();
+      const closed: number[] = [];
+      const asked = [1, 2, 3].map((i) => ds.errorDialog(oops(() => closed.push(i))));
+      await arrive();
+      const [a, b, c] = await Promise.all(asked);
+      expect(kit.dialogs.shown).toHaveLength(1);
+      expect([b, c]).toEqual([a, a]);
+      expect(ds.getCurrentDialogInstance()).toBe(a);
+      await a!.close();
+      expect(closed).toEqual([1, 2, 3]);
+      expect(ds.getCurrentDialogInstance()).toBeNull();
+    });
+
+    it('the same confirmation asked for twice while it is built: one dialog, whose button runs the first continuation only', async () => {
+      const { ds, kit, arrive } = slowKit();
+      const ran: string[] = [];
+      const confirm = (who: string) =>
+        ds.confirmDialog({ title: 'Confirm', message: [B.row('Amount: ', 'UGX 1,200')], buttontext: 'Continue', context: {}, callback: () => void ran.push(who) });
+      const asked = [confirm('first'), confirm('second')];
+      await arrive();
+      await Promise.all(asked);
+      expect(kit.dialogs.shown).toHaveLength(1);
+      kit.dialogs.last()!.press();
+      expect(ran).toEqual(['first']);
+    });
+
+    it.each([
+      ['another title', { title: 'Password Required !', message: 'Password is Required', context: {} }],
+      ['another message', { title: 'OOPS !', message: 'Something else', context: {} }],
+    ])('a dialog with %s is a dialog of its own', async (_case, other) => {
+      const { ds, kit, arrive } = slowKit();
+      const asked = [ds.errorDialog(oops()), ds.errorDialog(other)];
+      await arrive();
+      await Promise.all(asked);
+      expect(kit.dialogs.shown.map((d) => d.text)).toEqual(['Please type in the username to login', other.message]);
+    });
+
+    it('once it is up, or after it closed while being built, the same dialog asked again is a new one', async () => {
+      const { ds, kit, arrive } = slowKit();
+      const first = ds.errorDialog(oops());
+      await arrive();
+      const second = ds.errorDialog(oops());
+      await arrive();
+      expect(await second).not.toBe(await first);
+      expect(kit.dialogs.openCount()).toBe(2);
+      await kit.dialogs.close('errorDialog');
+
+      const third = ds.errorDialog(oops());
+      const closing = ds.getCurrentDialogInstance()!.close();
+      const fourth = ds.errorDialog(oops());
+      await arrive();
+      await closing;
+      expect(await fourth).not.toBe(await third);
+      expect(kit.dialogs.openCount()).toBe(1);
+    });
+  });
+
   it('a dialog that cannot be built leaves no current dialog', async () => {
     const { ds, kit } = setup();
     kit.dialogs.open = () => Promise.reject(new Error('no template'));

@@ -9,7 +9,7 @@ import { cp, mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
-  boxes, busy, expect, fillIonInput, nav, pressBoxButton, stack, startSandbox, submitLogin, test, topPage, waitForMainPage,
+  boxes, busy, dialog, expect, fillIonInput, nav, pressBoxButton, stack, startSandbox, submitLogin, test, topPage, waitForMainPage,
   waitForTop, type Sandbox,
 } from './support';
 
@@ -108,6 +108,30 @@ test.describe('a new build on the server, with no worker keeping the running one
       await sb.close();
       await rm(dir, { recursive: true, force: true });
     }
+  });
+});
+
+test.describe('on a slow first load, before the dialogs\' code has come', () => {
+  test.use({ serviceWorkers: 'block' });
+
+  test('three taps on SIGN IN with empty fields give one "OOPS !"', async ({ page }) => {
+    await page.route(/\/assets\//, async (r) => {
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      await r.continue().catch(() => undefined);
+    });
+    await page.goto(sandbox.url);
+    await waitForTop(page, 'ui/login');
+    const signIn = page.getByRole('button', { name: 'SIGN IN' });
+    for (let i = 0; i < 3; i++) await signIn.click();
+    const oops = dialog(page, 'errorDialog');
+    await expect(oops).toContainText('Please type in the username to login', { timeout: 20_000 });
+    await page.evaluate(() => (window as unknown as { __kit: { settled(): Promise<void> } }).__kit.settled());
+    await expect(oops).toHaveCount(1);
+    await oops.getByRole('button', { name: 'Close' }).click();
+    await expect(oops).toHaveCount(0);
+    // the page is usable again, and a new tap gives a new box
+    await signIn.click();
+    await expect(oops).toHaveCount(1);
   });
 });
 
