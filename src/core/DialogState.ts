@@ -1,8 +1,6 @@
 // The three templated dialogs (confirm, success, error). Dialogs are not queued: a call while
 // one is open shows a second one on top, which becomes the current dialog as soon as it is
-// asked for (while it is still being built). A dialog still being built counts as open: the
-// same dialog asked for again meanwhile (taps on the control that asked for it, before the
-// dialogs' code has come) is that one dialog. Closing any dialog clears the error filter's
+// asked for (while it is still being built). Closing any dialog clears the error filter's
 // dialog-already-shown flag and the current dialog.
 import type { Module } from '../frame/registry';
 import { toBody, type Body } from '../kit/blocks';
@@ -60,19 +58,8 @@ export interface CurrentDialog extends DialogHandle {
   readonly title: string;
 }
 
-/** A dialog being built: what it shows, and the continuations to run when it has closed. */
-interface Building {
-  key: string;
-  after: Continuation[];
-  entry?: CurrentDialog;
-  shown?: Promise<CurrentDialog | null>;
-  /** asked to close before it was up */
-  leaving?: boolean;
-}
-
 export class DialogState {
   private current: CurrentDialog | null = null;
-  private building: Building[] = [];
 
   constructor(private readonly m: Module) {}
 
@@ -146,27 +133,7 @@ export class DialogState {
     return undefined;
   }
 
-  private show(spec: Omit<DialogSpec, 'onClosed'>, after?: Continuation): Promise<CurrentDialog | null> {
-    const key = JSON.stringify([spec.name, spec.template, spec.title, spec.body, spec.buttonText]);
-    const same = this.building.find((b) => b.key === key && !b.leaving && b.entry?.isOpen());
-    if (same) {
-      // the same dialog is on its way: it is the one; a continuation still runs as it closes
-      // (its button runs only the first caller's, so a Continue is never done twice)
-      if (after) same.after.push(after);
-      this.current = same.entry!;
-      return same.shown!;
-    }
-    const building: Building = { key, after: after ? [after] : [] };
-    this.building.push(building);
-    const shown = this.build(spec, building);
-    building.shown = shown;
-    // once it is up it covers what asked for it
-    const done = () => void (this.building = this.building.filter((b) => b !== building));
-    void shown.then(done, done);
-    return shown;
-  }
-
-  private async build(spec: Omit<DialogSpec, 'onClosed'>, building: Building): Promise<CurrentDialog | null> {
+  private async show(spec: Omit<DialogSpec, 'onClosed'>, after?: Continuation): Promise<CurrentDialog | null> {
     let handle: DialogHandle | null = null;
     let closed = false;
     let built: Promise<DialogHandle> | undefined;
@@ -177,21 +144,19 @@ export class DialogState {
       close: async () => {
         if (handle) return handle.close();
         // still being built: it closes as soon as it is there
-        building.leaving = true;
         await built?.then((h) => h.close(), () => undefined);
       },
     };
     const onClosed = () => {
       closed = true;
       try {
-        for (const fn of building.after) runSafely(fn);
+        runSafely(after);
       } finally {
         if (this.m.has('AppState')) this.m.get('AppState').dialogShown = false;
         this.current = null;
       }
     };
     this.current = entry;
-    building.entry = entry;
     try {
       built = this.m.get('kit').dialogs.open({ ...spec, onClosed });
       handle = await built;

@@ -114,25 +114,28 @@ test.describe('a new build on the server, with no worker keeping the running one
 test.describe('on a slow first load, before the dialogs\' code has come', () => {
   test.use({ serviceWorkers: 'block' });
 
-  test('three taps on SIGN IN with empty fields give one "OOPS !"', async ({ page }) => {
-    await page.route(/\/assets\//, async (r) => {
-      await new Promise((resolve) => setTimeout(resolve, 1500));
-      await r.continue().catch(() => undefined);
+  for (const [user, message] of [['', 'Please type in the username to login'], ['0772100200', 'Password is Required']] as const) {
+    test(`three taps on SIGN IN give one box: "${message}"`, async ({ page }) => {
+      await page.route(/\/assets\//, async (r) => {
+        await new Promise((resolve) => setTimeout(resolve, 1500));
+        await r.continue().catch(() => undefined);
+      });
+      await page.goto(sandbox.url);
+      await waitForTop(page, 'ui/login');
+      await fillIonInput(page.locator('#login-username'), user);
+      const signIn = page.getByRole('button', { name: 'SIGN IN' });
+      for (let i = 0; i < 3; i++) await signIn.click();
+      const box = dialog(page, 'errorDialog');
+      await expect(box).toContainText(message, { timeout: 20_000 });
+      await page.evaluate(() => (window as unknown as { __kit: { settled(): Promise<void> } }).__kit.settled());
+      await expect(box).toHaveCount(1);
+      await box.getByRole('button', { name: 'Close' }).click();
+      await expect(box).toHaveCount(0);
+      // the page is usable again: a new tap gives a new box
+      await signIn.click();
+      await expect(box).toHaveCount(1);
     });
-    await page.goto(sandbox.url);
-    await waitForTop(page, 'ui/login');
-    const signIn = page.getByRole('button', { name: 'SIGN IN' });
-    for (let i = 0; i < 3; i++) await signIn.click();
-    const oops = dialog(page, 'errorDialog');
-    await expect(oops).toContainText('Please type in the username to login', { timeout: 20_000 });
-    await page.evaluate(() => (window as unknown as { __kit: { settled(): Promise<void> } }).__kit.settled());
-    await expect(oops).toHaveCount(1);
-    await oops.getByRole('button', { name: 'Close' }).click();
-    await expect(oops).toHaveCount(0);
-    // the page is usable again, and a new tap gives a new box
-    await signIn.click();
-    await expect(oops).toHaveCount(1);
-  });
+  }
 });
 
 test('SIGN IN when the code that reaches the backend cannot be had: told, and the busy layer lets go', async ({ page }) => {

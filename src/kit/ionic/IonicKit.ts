@@ -334,10 +334,36 @@ export interface DialogParams {
   close: () => Promise<void>;
 }
 
+/**
+ * Taps that land while a dialog is being built (its code may still be on its way): they do
+ * nothing, as they would once its backdrop is up, so that a few taps on the control that asked
+ * for it give one dialog, not one each.
+ */
+class TapGuard {
+  private holders = 0;
+  private readonly swallow = (e: Event) => {
+    e.preventDefault();
+    e.stopImmediatePropagation();
+  };
+
+  /** Holds taps off until the returned release is called (once; later calls do nothing). */
+  hold(): () => void {
+    if (typeof window === 'undefined') return () => undefined;
+    if (this.holders++ === 0) window.addEventListener('click', this.swallow, true);
+    let held = true;
+    return () => {
+      if (!held) return;
+      held = false;
+      if (--this.holders === 0) window.removeEventListener('click', this.swallow, true);
+    };
+  }
+}
+
 /** The templated dialogs, on ion-modal with the kit's own view host. */
 export class DialogService implements Dialogs {
   readonly host = new ViewHost();
   private entries: DialogEntry[] = [];
+  private readonly taps = new TapGuard();
 
   constructor(private readonly loader: PageLoader) {}
 
@@ -355,6 +381,7 @@ export class DialogService implements Dialogs {
       };
     }
     this.entries.push(entry);
+    const releaseTaps = this.taps.hold();
     const handle: DialogHandle = {
       name: spec.name,
       isOpen: () => entry.state !== 'closed',
@@ -386,12 +413,17 @@ export class DialogService implements Dialogs {
       // dismissed by a tap outside or by the back button: on its way out as well
       modal.addEventListener('ionModalWillDismiss', () => void (entry.closing = true));
       void modal.onDidDismiss().then(finish);
-      await modal.present();
+      const presenting = modal.present();
+      // from here its backdrop takes the taps
+      releaseTaps();
+      await presenting;
       if (entry.state === 'building') entry.state = 'open';
       if (entry.closeRequested) await modal.dismiss();
     } catch (e) {
       finish();
       throw e;
+    } finally {
+      releaseTaps();
     }
     return handle;
   }
