@@ -9,7 +9,7 @@ import { cp, mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
-  boxes, busy, dialog, expect, fillIonInput, nav, pressBoxButton, stack, startSandbox, submitLogin, test, topPage, waitForMainPage,
+  boxes, busy, dialog, expect, fillIonInput, nav, pressBack, pressBoxButton, stack, startSandbox, submitLogin, test, topPage, waitForMainPage,
   waitForTop, type Sandbox,
 } from './support';
 
@@ -113,13 +113,16 @@ test.describe('a new build on the server, with no worker keeping the running one
 
 test.describe('on a slow first load, before the dialogs\' code has come', () => {
   test.use({ serviceWorkers: 'block' });
+  /** Each file of the app's code comes 1.5 s late. */
+  const slowCode = (page: Page) =>
+    page.route(/\/assets\//, async (r) => {
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      await r.continue().catch(() => undefined);
+    });
 
   for (const [user, message] of [['', 'Please type in the username to login'], ['0772100200', 'Password is Required']] as const) {
     test(`three taps on SIGN IN give one box: "${message}"`, async ({ page }) => {
-      await page.route(/\/assets\//, async (r) => {
-        await new Promise((resolve) => setTimeout(resolve, 1500));
-        await r.continue().catch(() => undefined);
-      });
+      await slowCode(page);
       await page.goto(sandbox.url);
       await waitForTop(page, 'ui/login');
       await fillIonInput(page.locator('#login-username'), user);
@@ -136,6 +139,30 @@ test.describe('on a slow first load, before the dialogs\' code has come', () => 
       await expect(box).toHaveCount(1);
     });
   }
+
+  test('the back button before the box is up gives the page back: the next tap asks again', async ({ page }) => {
+    await slowCode(page);
+    // counts the dialogs that have come and gone
+    await page.addInitScript(() => {
+      const w = window as unknown as { gone: number };
+      w.gone = 0;
+      new MutationObserver((changes) => {
+        for (const c of changes) for (const n of c.removedNodes) if (n.nodeName === 'ION-MODAL') w.gone++;
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await page.goto(sandbox.url);
+    await waitForTop(page, 'ui/login');
+    await fillIonInput(page.locator('#login-username'), '');
+    const signIn = page.getByRole('button', { name: 'SIGN IN' });
+    await signIn.click();
+    await pressBack(page);
+    await signIn.click();
+    // the first box comes and goes at once; the second stays
+    await page.waitForFunction(() => (window as unknown as { gone: number }).gone === 1, undefined, { timeout: 20_000 });
+    const box = dialog(page, 'errorDialog');
+    await expect(box).toHaveCount(1);
+    await expect(box).toContainText('Please type in the username to login');
+  });
 });
 
 test('SIGN IN when the code that reaches the backend cannot be had: told, and the busy layer lets go', async ({ page }) => {

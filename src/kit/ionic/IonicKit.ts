@@ -322,6 +322,8 @@ interface DialogEntry {
   /** a close has been asked for: the dialog is on its way out and takes no more presses */
   closing: boolean;
   modal?: ModalEl;
+  /** lets taps through again (the dialog is up, or on its way out) */
+  releaseTaps?: () => void;
   closed: Promise<void>;
   markClosed(): void;
 }
@@ -333,6 +335,9 @@ export interface DialogParams {
   model: Record<string, unknown>;
   close: () => Promise<void>;
 }
+
+/** The longest taps wait for a dialog being built (its code on a link that stalls). */
+const TAP_HOLD_MAX_MS = 10_000;
 
 /**
  * Taps that land while a dialog is being built (its code may still be on its way): they do
@@ -346,16 +351,22 @@ class TapGuard {
     e.stopImmediatePropagation();
   };
 
-  /** Holds taps off until the returned release is called (once; later calls do nothing). */
+  /**
+   * Holds taps off until the returned release is called (once; later calls do nothing), or
+   * for `TAP_HOLD_MAX_MS` at most: a dialog that never comes must not leave the screen dead.
+   */
   hold(): () => void {
     if (typeof window === 'undefined') return () => undefined;
     if (this.holders++ === 0) window.addEventListener('click', this.swallow, true);
     let held = true;
-    return () => {
+    const release = () => {
       if (!held) return;
       held = false;
+      window.clearTimeout(timer);
       if (--this.holders === 0) window.removeEventListener('click', this.swallow, true);
     };
+    const timer = window.setTimeout(release, TAP_HOLD_MAX_MS);
+    return release;
   }
 }
 
@@ -381,7 +392,7 @@ export class DialogService implements Dialogs {
       };
     }
     this.entries.push(entry);
-    const releaseTaps = this.taps.hold();
+    const releaseTaps = (entry.releaseTaps = this.taps.hold());
     const handle: DialogHandle = {
       name: spec.name,
       isOpen: () => entry.state !== 'closed',
@@ -432,7 +443,11 @@ export class DialogService implements Dialogs {
     if (entry.state === 'closed') return;
     entry.closing = true;
     if (entry.state === 'open' && entry.modal) await entry.modal.dismiss();
-    else entry.closeRequested = true;
+    else {
+      entry.closeRequested = true;
+      // backed out of before it was up: the page below is the agent's again
+      entry.releaseTaps?.();
+    }
     await entry.closed;
   }
 
