@@ -20,9 +20,11 @@ export default defineConfig({
     precompressed(),
     // Served over HTTP, a service worker keeps every built file so that each page opens with
     // the network down after the first load. The deployment configuration is never kept in
-    // the precache: it is fetched from the network at every start and only falls back to the
-    // last copy seen while offline. A new build's worker waits until the app is next
-    // started (registered from src/platform/web/serviceWorker.ts).
+    // the precache: it is fetched from the network at every start and falls back to the last
+    // copy seen only when the network fails or does not answer within a few seconds (a link
+    // that connects and then stalls would otherwise hold the start before the login page
+    // forever). A new build's worker waits until the app is next started (registered from
+    // src/platform/web/serviceWorker.ts).
     VitePWA({
       injectRegister: false,
       manifest: false,
@@ -40,6 +42,8 @@ export default defineConfig({
             handler: 'NetworkFirst',
             options: {
               cacheName: 'deployment',
+              // a late answer still replaces the kept copy, for the next start
+              networkTimeoutSeconds: 4,
               fetchOptions: { cache: 'no-cache' },
               cacheableResponse: { statuses: [200] },
             },

@@ -44,8 +44,7 @@ export const PARTS: readonly LazyPart[] = [
       'DashboardController', 'PasswordController', 'SettingsController',
     ],
     handlers: [
-      'Tokara.token', 'system.logout', 'system.abort', 'system.pass',
-      'kallimo.billers', 'kallimo.featuredbillers', 'kallimo.transactions', 'kallimo.categories',
+      'Tokara.token', 'kallimo.billers', 'kallimo.featuredbillers', 'kallimo.transactions', 'kallimo.categories',
     ],
     needs: ['gateway', 'utilities', 'txlog'],
     load: () => import('./session/register').then((x) => x.registerScreens),
@@ -150,19 +149,61 @@ export function pageTable(m: Module, failed: (page: string, e: unknown) => void)
 
 export const LOAD_FAILED_TITLE = 'Error Occurred !';
 export const LOAD_FAILED_TEXT = 'Part of the app could not be loaded. Please check your connection and start the app again.';
+export const APP_UPDATED_TITLE = 'App Updated !';
+export const APP_UPDATED_TEXT = 'The app has been updated since it was started. Please close the app and start it again.';
+
+/** Asks the server for a file: its status and type, or undefined when it did not answer. */
+export type FileProbe = (url: string) => Promise<{ status: number; type: string } | undefined>;
+
+/** How long the server may take to say whether a file is there. */
+const PROBE_TIMEOUT_MS = 4000;
+
+const probeServer: FileProbe = async (url) => {
+  const ctl = new AbortController();
+  const timer = setTimeout(() => ctl.abort(), PROBE_TIMEOUT_MS);
+  try {
+    const r = await fetch(url, { method: 'HEAD', cache: 'no-store', signal: ctl.signal });
+    return { status: r.status, type: r.headers.get('content-type') ?? '' };
+  } catch {
+    return undefined;
+  } finally {
+    clearTimeout(timer);
+  }
+};
+
+/**
+ * Whether code could not be loaded because the build on the server has changed: the server
+ * answers, and the file is gone (or a page stands in its place). The file is the one the
+ * failure names, else this script itself (its name changes with every build). A server that
+ * does not answer, or that has the file, is a connection fault.
+ */
+export async function buildReplaced(e: unknown, probe: FileProbe = probeServer): Promise<boolean> {
+  const named = /https?:\/\/[^\s'"()]+/.exec(String(e))?.[0];
+  const answer = await probe(named ?? import.meta.url);
+  if (!answer) return false;
+  return answer.status === 404 || answer.status === 410 || (answer.status < 300 && /text\/html/i.test(answer.type));
+}
 
 /**
  * What the agent sees when code could not be loaded: the busy layer lets go and one box
- * says so (a second failure while it shows adds none).
+ * says so (a second failure while it shows adds none): that the app was updated and must be
+ * started again when the build on the server has changed, else to check the connection.
  */
-export function loadFailureReporter(m: Module): (what: string, e: unknown) => void {
+export function loadFailureReporter(m: Module, probe?: FileProbe): (what: string, e: unknown) => void {
   let showing = false;
   return (what, e) => {
     debugLog.warn(`code of ${what} could not be loaded`, String(e));
     m.lookup<{ hide(): void }>('LoaderUI')?.hide();
     if (showing) return;
     showing = true;
-    void m.get('kit').boxes.alert(LOAD_FAILED_TITLE, LOAD_FAILED_TEXT).finally(() => void (showing = false));
+    void buildReplaced(e, probe)
+      .catch(() => false)
+      .then((updated) =>
+        updated
+          ? m.get('kit').boxes.alert(APP_UPDATED_TITLE, APP_UPDATED_TEXT)
+          : m.get('kit').boxes.alert(LOAD_FAILED_TITLE, LOAD_FAILED_TEXT),
+      )
+      .finally(() => void (showing = false));
   };
 }
 

@@ -1,7 +1,7 @@
 // Registrations of the session subsystem: the catalogue caches and token store, the
 // screen logic of login, password change, dashboard and settings, the widgets, and the
-// app-wide handlers of the session and the catalogue downloads. The login page's part
-// (login-register.ts) loads on its own, ahead of the rest.
+// app-wide handlers of the catalogue downloads and the token. The login page's part
+// (login-register.ts), with the handlers that end a session, loads on its own, ahead of the rest.
 import type { Module } from '../frame/registry';
 import {
   billersHandler, categoriesHandler, featuredBillersHandler, tokenHandler, transactionsHandler,
@@ -9,7 +9,6 @@ import {
 import { PasswordController } from './PasswordController';
 import { DashboardController } from './DashboardController';
 import { SettingsController } from './SettingsController';
-import { abortHandler, logoutHandler, passHandler } from './handlers';
 import { registerLogin } from './login-register';
 
 /** The rest of the session: the screens after login, the widgets, the session's handlers. */
@@ -26,9 +25,6 @@ export function registerScreens(m: Module): void {
   m.controller('SettingsController', (ctx) => new SettingsController(ctx));
 
   m.appHandler('Tokara.token', tokenHandler);
-  m.appHandler('system.logout', logoutHandler);
-  m.appHandler('system.abort', abortHandler);
-  m.appHandler('system.pass', passHandler);
   m.appHandler('kallimo.billers', billersHandler);
   m.appHandler('kallimo.featuredbillers', featuredBillersHandler);
   m.appHandler('kallimo.transactions', transactionsHandler);

@@ -43,10 +43,18 @@ export function readSession(m: Module): SessionRecord | undefined {
 
 /**
  * Sends the logout request for a session read earlier; its outcome, success or failure,
- * changes nothing. Without a session nothing is sent.
+ * changes nothing. Without a session nothing is sent. The session has already ended locally:
+ * when the code that sends it is not here yet, it is sent once that code has come (or never,
+ * when it cannot be had).
  */
 export function sendLogout(m: Module, session: SessionRecord | undefined): void {
   if (!session) return;
+  const needs = ['AppService', 'Utilities'] as const;
+  if (needs.every((n) => m.loaded(n))) send(m, session);
+  else void m.need(needs, { urgent: true, quiet: true }).then(() => send(m, session), () => undefined);
+}
+
+function send(m: Module, session: SessionRecord): void {
   let user = String(session.username ?? '');
   try {
     user = m.get('Utilities').CountryCode.validate(user);

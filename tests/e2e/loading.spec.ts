@@ -2,10 +2,14 @@
 // network, from a cold start: the login, the services page, a bill form, airtime (its plan
 // names decoded by the browser), the cash-out page and the account-opening page each open
 // with their fields. And when a page's code cannot be had, the agent is told and the busy
-// layer lets go (a browser keeps a module that failed failed until the app starts again).
+// layer lets go (a browser keeps a module that failed failed until the app starts again); when
+// the build on the server has changed since the app started, the agent is told it was updated.
 import type { Page } from '@playwright/test';
+import { cp, mkdtemp, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import {
-  boxes, busy, expect, fillIonInput, nav, pressBoxButton, stack, startSandbox, submitLogin, test, topPage, waitForMainPage,
+  boxes, busy, dialog, expect, fillIonInput, nav, pressBack, pressBoxButton, stack, startSandbox, submitLogin, test, topPage, waitForMainPage,
   waitForTop, type Sandbox,
 } from './support';
 
@@ -22,6 +26,16 @@ function pageErrors(page: Page): string[] {
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
   return errors;
+}
+
+/** From the dashboard, the cash-out page whose code fails: one box says why, the busy layer lets go, the stack stays. */
+async function cashoutTold(page: Page, title: string, text: string): Promise<void> {
+  await nav(page, 'push', 'ui/cashout').catch(() => undefined);
+  await expect(boxes(page)).toHaveCount(1);
+  await expect(boxes(page)).toContainText(title);
+  await expect(boxes(page)).toContainText(text);
+  await expect(busy(page).layer).toHaveCount(0);
+  expect(await stack(page)).toEqual(['ui/dashboard']);
 }
 
 let sandbox: Sandbox;
@@ -84,14 +98,86 @@ test('a page whose code cannot be had: the agent is told, the busy layer lets go
   await page.goto(sandbox.url);
   await submitLogin(page);
   await waitForTop(page, 'ui/dashboard');
-  await nav(page, 'push', 'ui/cashout').catch(() => undefined);
-  await expect(boxes(page)).toHaveCount(1);
-  await expect(boxes(page)).toContainText('Error Occurred !');
-  await expect(boxes(page)).toContainText('could not be loaded');
-  await expect(busy(page).layer).toHaveCount(0);
-  expect(await stack(page)).toEqual(['ui/dashboard']);
+  await cashoutTold(page, 'Error Occurred !', 'Part of the app could not be loaded. Please check your connection and start the app again.');
   await pressBoxButton(page, 'OK');
   await expect(boxes(page)).toHaveCount(0);
+});
+
+test.describe('a new build on the server, with no worker keeping the running one', () => {
+  test.use({ serviceWorkers: 'block' });
+
+  test('a page whose code is gone from the server: the agent is told the app was updated and must be started again', async ({ page }) => {
+    const dir = await mkdtemp(join(tmpdir(), 'build-replaced-'));
+    await cp(process.env.DIST_DIR || 'dist', dir, { recursive: true });
+    const sb = await startSandbox({ distDir: dir });
+    try {
+      await page.goto(sb.url);
+      await submitLogin(page);
+      await waitForTop(page, 'ui/dashboard');
+      // the build is replaced: the cash-out page's file of the running build is no more
+      const gone = (await readdir(join(dir, 'assets'))).filter((f) => /^cashout-[\w-]+\.js$/.test(f));
+      expect(gone).toHaveLength(1);
+      await rm(join(dir, 'assets', gone[0]));
+      await cashoutTold(page, 'App Updated !', 'The app has been updated since it was started. Please close the app and start it again.');
+    } finally {
+      await sb.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+test.describe('on a slow first load, before the dialogs\' code has come', () => {
+  test.use({ serviceWorkers: 'block' });
+  /** Each file of the app's code comes 1.5 s late. */
+  const slowCode = (page: Page) =>
+    page.route(/\/assets\//, async (r) => {
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      await r.continue().catch(() => undefined);
+    });
+
+  for (const [user, message] of [['', 'Please type in the username to login'], ['0772100200', 'Password is Required']] as const) {
+    test(`three taps on SIGN IN give one box: "${message}"`, async ({ page }) => {
+      await slowCode(page);
+      await page.goto(sandbox.url);
+      await waitForTop(page, 'ui/login');
+      await fillIonInput(page.locator('#login-username'), user);
+      const signIn = page.getByRole('button', { name: 'SIGN IN' });
+      for (let i = 0; i < 3; i++) await signIn.click();
+      const box = dialog(page, 'errorDialog');
+      await expect(box).toContainText(message, { timeout: 20_000 });
+      await page.evaluate(() => (window as unknown as { __kit: { settled(): Promise<void> } }).__kit.settled());
+      await expect(box).toHaveCount(1);
+      await box.getByRole('button', { name: 'Close' }).click();
+      await expect(box).toHaveCount(0);
+      // the page is usable again: a new tap gives a new box
+      await signIn.click();
+      await expect(box).toHaveCount(1);
+    });
+  }
+
+  test('the back button before the box is up gives the page back: the next tap asks again', async ({ page }) => {
+    await slowCode(page);
+    // counts the dialogs that have come and gone
+    await page.addInitScript(() => {
+      const w = window as unknown as { gone: number };
+      w.gone = 0;
+      new MutationObserver((changes) => {
+        for (const c of changes) for (const n of c.removedNodes) if (n.nodeName === 'ION-MODAL') w.gone++;
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await page.goto(sandbox.url);
+    await waitForTop(page, 'ui/login');
+    await fillIonInput(page.locator('#login-username'), '');
+    const signIn = page.getByRole('button', { name: 'SIGN IN' });
+    await signIn.click();
+    await pressBack(page);
+    await signIn.click();
+    // the first box comes and goes at once; the second stays
+    await page.waitForFunction(() => (window as unknown as { gone: number }).gone === 1, undefined, { timeout: 20_000 });
+    const box = dialog(page, 'errorDialog');
+    await expect(box).toHaveCount(1);
+    await expect(box).toContainText('Please type in the username to login');
+  });
 });
 
 test('SIGN IN when the code that reaches the backend cannot be had: told, and the busy layer lets go', async ({ page }) => {

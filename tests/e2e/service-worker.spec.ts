@@ -3,9 +3,10 @@
 // next start of the app, never during a session.
 import type { Page } from '@playwright/test';
 import { cp, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
-import { expect, nav, openApp, startSandbox, test, waitForTop, workerReady } from './support';
+import { expect, nav, openApp, stack, startSandbox, test, waitForTop, workerReady } from './support';
 import { precompress } from '../../build/precompress';
 
 const DIST = process.env.DIST_DIR || 'dist';
@@ -96,6 +97,36 @@ test('a replaced deployment configuration takes effect at the next start; offlin
   await page.reload();
   await waitForTop(page, 'ui/login');
   expect(await agentService()).toBe(moved + 'tovel/agent/');
+});
+
+test('a start on a stalled link (the server takes the connection and never answers) still reaches the login page', async ({ browser }) => {
+  const sb = await startSandbox();
+  const context = await browser.newContext();
+  const held: Socket[] = [];
+  const stalled = createServer((socket) => void held.push(socket));
+  try {
+    const page = await context.newPage();
+    await openApp(page, sb.url);
+    await waitForTop(page, 'ui/login');
+    await workerReady(page);
+
+    // the same address now takes connections and says nothing
+    const { port } = sb;
+    await sb.close();
+    await new Promise<void>((resolve) => stalled.listen(port, '127.0.0.1', resolve));
+
+    await page.reload({ waitUntil: 'commit' });
+    // the deployment configuration waits a few seconds for the network, then the kept copy serves
+    await expect.poll(() => stack(page), { timeout: 12_000 }).toEqual(['ui/login']);
+    expect(await page.evaluate(() => (window as unknown as { API_OPTIONS: { apiserviceurl: string } }).API_OPTIONS.apiserviceurl))
+      .toBe(sb.url + 'tovel/agent/');
+    await expect(page.locator('#login-username')).toBeVisible();
+    expect(held.length).toBeGreaterThan(0);
+  } finally {
+    await context.close();
+    for (const s of held) s.destroy();
+    await new Promise<void>((resolve) => stalled.close(() => resolve()));
+  }
 });
 
 test('a new build installs in the background and takes over at the next start, not during the session', async ({ browser }) => {

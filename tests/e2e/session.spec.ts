@@ -25,6 +25,17 @@ async function menuTo(page: Page, entry: string, path: string): Promise<void> {
   await waitForMainPage(page, path);
 }
 
+/** "Session Expired" opens within `within` ms; closed, it leads to the login page with no session record. */
+async function expiredToLogin(page: Page, within: number): Promise<void> {
+  const expired = dialog(page, 'errorDialog');
+  await expect(expired).toContainText('Session Expired', { timeout: within });
+  await expect(expired).toContainText('User session is invalid or has expired, please login again');
+  await expired.getByRole('button', { name: 'Close' }).click();
+  await waitForTop(page, 'ui/login');
+  expect(await stack(page)).toEqual(['ui/login']);
+  expect(await page.evaluate(() => localStorage.getItem('tovel_user_session'))).toBeNull();
+}
+
 const servicesBalance = (page: Page) => page.locator('[data-widget="currentbalance"] [data-balance]');
 
 test('the demo agent logs in, sees the balance, opens every side-menu page, re-syncs billers and logs out through the back button', async ({ app: page, sandbox }) => {
@@ -97,13 +108,7 @@ test('an expired session shows "Session Expired" and returns to the login page',
   await switches(sandbox, { shortExpiry: 3 });
   await signIn(page, '0772100300', '4321');
   await expect(servicesBalance(page)).toHaveText('150,000');
-  const expired = dialog(page, 'errorDialog');
-  await expect(expired).toContainText('Session Expired', { timeout: 15000 });
-  await expect(expired).toContainText('User session is invalid or has expired, please login again');
-  await expired.getByRole('button', { name: 'Close' }).click();
-  await waitForTop(page, 'ui/login');
-  expect(await stack(page)).toEqual(['ui/login']);
-  expect(await page.evaluate(() => localStorage.getItem('tovel_user_session'))).toBeNull();
+  await expiredToLogin(page, 15_000);
 });
 
 test('an agent who must change the PIN changes it and is led back to the login page', async ({ app: page }) => {
@@ -140,4 +145,42 @@ test('the eye shows the password while held and masks it when the pointer lifts 
   await page.mouse.move(box.x - 60, box.y + box.height / 2);
   await expect(pw).toHaveAttribute('type', 'password');
   await page.mouse.up();
+});
+
+/** The file of the session's code behind the login page (the dashboard's logic among it). */
+async function sessionChunk(): Promise<string> {
+  const { readdir, readFile } = await import('node:fs/promises');
+  const dir = `${process.env.DIST_DIR || 'dist'}/assets`;
+  const found: string[] = [];
+  for (const f of await readdir(dir)) {
+    if (/^register-[\w-]+\.js$/.test(f) && /[`'"]DashboardController[`'"]/.test(await readFile(`${dir}/${f}`, 'utf8'))) found.push(f);
+  }
+  expect(found).toHaveLength(1);
+  return found[0];
+}
+
+test.describe('the session ends without its code', () => {
+  // the worker would keep the file the route holds back
+  test.use({ serviceWorkers: 'block' });
+  for (const road of ['slow to come', 'not to be had'] as const) {
+    test(`expiry on the update page with the session's code ${road}: "Session Expired" at once, and the session ends`, async ({ page, sandbox }) => {
+      const chunk = await sessionChunk();
+      let asked = false;
+      await page.route(`**/assets/${chunk}`, async (r) => {
+        asked = true;
+        if (road === 'not to be had') return r.abort();
+        await new Promise((resolve) => setTimeout(resolve, 40_000));
+        await r.continue().catch(() => undefined);
+      });
+      await switches(sandbox, { shortExpiry: 3 });
+      await page.goto(sandbox.url);
+      await signIn(page, '0772100600', '3333');
+      await waitForTop(page, 'ui/appUpdate');
+      expect(await page.evaluate(() => localStorage.getItem('tovel_user_session'))).not.toBeNull();
+      await expiredToLogin(page, 10_000);
+      // the session's code was asked for (the idle prefetch) and never arrived
+      expect(asked).toBe(true);
+      expect(await page.evaluate(() => (window as unknown as { __kit: { get(n: string): unknown } }).__kit.get('SettingsController'))).toBeUndefined();
+    });
+  }
 });

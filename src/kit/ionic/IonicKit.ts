@@ -322,6 +322,8 @@ interface DialogEntry {
   /** a close has been asked for: the dialog is on its way out and takes no more presses */
   closing: boolean;
   modal?: ModalEl;
+  /** lets taps through again (the dialog is up, or on its way out) */
+  releaseTaps?: () => void;
   closed: Promise<void>;
   markClosed(): void;
 }
@@ -334,10 +336,45 @@ export interface DialogParams {
   close: () => Promise<void>;
 }
 
+/** The longest taps wait for a dialog being built (its code on a link that stalls). */
+const TAP_HOLD_MAX_MS = 10_000;
+
+/**
+ * Taps that land while a dialog is being built (its code may still be on its way): they do
+ * nothing, as they would once its backdrop is up, so that a few taps on the control that asked
+ * for it give one dialog, not one each.
+ */
+class TapGuard {
+  private holders = 0;
+  private readonly swallow = (e: Event) => {
+    e.preventDefault();
+    e.stopImmediatePropagation();
+  };
+
+  /**
+   * Holds taps off until the returned release is called (once; later calls do nothing), or
+   * for `TAP_HOLD_MAX_MS` at most: a dialog that never comes must not leave the screen dead.
+   */
+  hold(): () => void {
+    if (typeof window === 'undefined') return () => undefined;
+    if (this.holders++ === 0) window.addEventListener('click', this.swallow, true);
+    let held = true;
+    const release = () => {
+      if (!held) return;
+      held = false;
+      window.clearTimeout(timer);
+      if (--this.holders === 0) window.removeEventListener('click', this.swallow, true);
+    };
+    const timer = window.setTimeout(release, TAP_HOLD_MAX_MS);
+    return release;
+  }
+}
+
 /** The templated dialogs, on ion-modal with the kit's own view host. */
 export class DialogService implements Dialogs {
   readonly host = new ViewHost();
   private entries: DialogEntry[] = [];
+  private readonly taps = new TapGuard();
 
   constructor(private readonly loader: PageLoader) {}
 
@@ -355,6 +392,7 @@ export class DialogService implements Dialogs {
       };
     }
     this.entries.push(entry);
+    const releaseTaps = (entry.releaseTaps = this.taps.hold());
     const handle: DialogHandle = {
       name: spec.name,
       isOpen: () => entry.state !== 'closed',
@@ -386,12 +424,17 @@ export class DialogService implements Dialogs {
       // dismissed by a tap outside or by the back button: on its way out as well
       modal.addEventListener('ionModalWillDismiss', () => void (entry.closing = true));
       void modal.onDidDismiss().then(finish);
-      await modal.present();
+      const presenting = modal.present();
+      // from here its backdrop takes the taps
+      releaseTaps();
+      await presenting;
       if (entry.state === 'building') entry.state = 'open';
       if (entry.closeRequested) await modal.dismiss();
     } catch (e) {
       finish();
       throw e;
+    } finally {
+      releaseTaps();
     }
     return handle;
   }
@@ -400,7 +443,11 @@ export class DialogService implements Dialogs {
     if (entry.state === 'closed') return;
     entry.closing = true;
     if (entry.state === 'open' && entry.modal) await entry.modal.dismiss();
-    else entry.closeRequested = true;
+    else {
+      entry.closeRequested = true;
+      // backed out of before it was up: the page below is the agent's again
+      entry.releaseTaps?.();
+    }
     await entry.closed;
   }
 
