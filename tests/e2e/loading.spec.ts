@@ -115,9 +115,10 @@ test.describe('a new build on the server, with no worker keeping the running one
       await submitLogin(page);
       await waitForTop(page, 'ui/dashboard');
       // the build is replaced: the cash-out page's file of the running build is no more
-      const gone = (await readdir(join(dir, 'assets'))).filter((f) => /^cashout-[\w-]+\.js$/.test(f));
-      expect(gone).toHaveLength(1);
-      await rm(join(dir, 'assets', gone[0]));
+      // (with its compressed copies, as a new build's folder would be without it)
+      const gone = (await readdir(join(dir, 'assets'))).filter((f) => /^cashout-[\w-]+\.js(\.br|\.gz)?$/.test(f));
+      expect(gone.filter((f) => f.endsWith('.js'))).toHaveLength(1);
+      for (const f of gone) await rm(join(dir, 'assets', f));
       await cashoutTold(page, 'App Updated !', 'The app has been updated since it was started. Please close the app and start it again.');
     } finally {
       await sb.close();
