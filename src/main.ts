@@ -28,6 +28,7 @@ import { registerServiceWorker } from './platform/web/serviceWorker';
 import { webEntityDecoder } from './platform/web/entities';
 import { installEntityDecoder } from './platform/entities';
 import { debugLog } from './core/debugLog';
+import { withEndedSessionBoxes } from './core/endedSessionBoxes';
 import './platform';
 
 installEntityDecoder(webEntityDecoder());
@@ -43,7 +44,7 @@ m.value('storage', webStorage())
   .value('clock', webClock)
   .value('random', webRandom)
   .value('device', device)
-  .value('kit', kit)
+  .value('kit', withEndedSessionBoxes(kit, () => m.lookup('SessionEpoch')))
   .lazy({ name: DEVICES, names: DEVICE_NAMES, load: () => import('./platform/web/devices').then((x) => x.registerDevices) });
 registerAll(m);
 

@@ -13,6 +13,7 @@ declare module '../frame/registry' {
 export class SessionEpoch {
   private n = 0;
   private readonly listeners = new Set<() => void>();
+  private endingNow = false;
 
   get current(): number {
     return this.n;
@@ -23,9 +24,30 @@ export class SessionEpoch {
     return epoch === this.n;
   }
 
+  /**
+   * True from a session's end until the login page has taken over from its screens: what
+   * the ended session's callers still try to show then (a request settled by the end, a
+   * reply's box) is of no use to anybody, and shows nothing.
+   */
+  get ending(): boolean {
+    return this.endingNow;
+  }
+
+  /** The login page is up: boxes belong to whoever uses the app now. */
+  settle(): void {
+    this.endingNow = false;
+  }
+
+  /** A check that the session current now is still the current one later. */
+  stamp(): () => boolean {
+    const at = this.n;
+    return () => this.n === at;
+  }
+
   /** Ends the current session: what it sent belongs to the past from now on. */
   end(): void {
     this.n += 1;
+    this.endingNow = true;
     for (const l of [...this.listeners]) {
       try {
         l();

@@ -17,6 +17,8 @@ declare module 'axios' {
     sessionEpoch?: number;
     /** the request that ends a session: its failure raises no event and no dialog */
     endsSession?: boolean;
+    /** a download beside the one the agent waits for: its failure shows no box */
+    quiet?: boolean;
   }
 }
 
@@ -134,6 +136,8 @@ interface Send {
   endsSession?: boolean;
   /** a payment: where the log keeps its outcome should the reply land after the session */
   log?: LateLog;
+  /** a download beside the one the agent waits for: its failure shows no box */
+  quiet?: boolean;
 }
 
 /** A request out in the current session: rejected when the session ends before it answers. */
@@ -248,6 +252,7 @@ export class OBVAConnector {
         timeout: deployment.TIMEOUT[s.timeout],
         sessionEpoch: stamp,
         endsSession: s.endsSession,
+        quiet: s.quiet,
       })
       .then(toReply);
     if (stamp === undefined) return sent;
@@ -323,8 +328,8 @@ export class OBVAConnector {
     return this.sendSigned({ method: 'GET', url: this.kl + 'billers/featureds?withServiceOptions=false', timeout: 'MEDIUM', resign: true });
   }
 
-  billercategories(): Promise<BackendReply> {
-    return this.sendSigned({ method: 'GET', url: this.kl + 'categorys', timeout: 'SHORT', resign: true });
+  billercategories(quiet = false): Promise<BackendReply> {
+    return this.sendSigned({ method: 'GET', url: this.kl + 'categorys', timeout: 'SHORT', resign: true, quiet });
   }
 
   billerByCategory(categoryId: unknown): Promise<BackendReply> {

@@ -103,11 +103,23 @@ function hasHeader(headers: Record<string, string>, name: string): boolean {
   return Object.keys(headers).some((k) => k.toLowerCase() === n);
 }
 
+/** What the connector told the client about a request, beside the request itself. */
+function config(err: unknown): Record<string, unknown> | undefined {
+  return isRecord(err) && isRecord(err.config) ? err.config : undefined;
+}
+
 /** The error filter, as the HTTP client's response interceptor. */
 export class MyHttpInterceptor {
   private installed = new WeakSet<object>();
 
-  constructor(private readonly m: Module) {}
+  constructor(private readonly m: Module) {
+    // the remembered request is the ended session's, as its kept headers are: a requery the
+    // next agent is offered must never be of another agent's transaction
+    m.lookup<{ onEnd(l: () => void): unknown }>('SessionEpoch')?.onEnd(() => {
+      const state = m.lookup<{ previousRequest: unknown }>('AppState');
+      if (state) state.previousRequest = null;
+    });
+  }
 
   /** Installs the filter on an HTTP client once; a second install of the same client does nothing. */
   install(http: AxiosInstance): AxiosInstance {
@@ -126,7 +138,7 @@ export class MyHttpInterceptor {
       ? (err as unknown as FailedResponse)
       : toFailedResponse(err);
     // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- callers receive the failed response itself, as documented in types.ts
-    return Promise.reject(this.actsOnNothing(err) ? failed : this.filter(failed));
+    return Promise.reject(this.actsOnNothing(err) ? failed : this.filter(failed, config(err)?.quiet === true));
   }
 
   /**
@@ -134,20 +146,21 @@ export class MyHttpInterceptor {
    * logout request (the session is over whatever it answers) raise no event and no dialog.
    */
   private actsOnNothing(err: unknown): boolean {
-    const cfg = isRecord(err) && isRecord(err.config) ? (err.config as { sessionEpoch?: unknown; endsSession?: unknown }) : undefined;
+    const cfg = config(err);
     if (!cfg) return false;
     if (cfg.endsSession === true) return true;
     return typeof cfg.sessionEpoch === 'number' && !this.m.get('SessionEpoch').isCurrent(cfg.sessionEpoch);
   }
 
-  private filter(failed: FailedResponse): FailedResponse | StopMarker {
+  /** `quiet`: a download running beside the one the agent waits for; its failure shows no box. */
+  private filter(failed: FailedResponse, quiet = false): FailedResponse | StopMarker {
     const state = this.m.get('AppState');
     const body = failed.request.body;
     const { present, code } = resultCode(failed.data);
 
     if (!present) {
       if ((failed.status <= 0 && (failed.data === undefined || failed.data === null)) || failed.status === 404) {
-        this.failDialog('Error Occurred !', UNREACHABLE_TEXT);
+        if (!quiet) this.failDialog('Error Occurred !', UNREACHABLE_TEXT);
       }
       return failed;
     }
@@ -159,7 +172,7 @@ export class MyHttpInterceptor {
       return STOP;
     }
     if (code === CONST_FLAG.FAILED_TRANSACTION) {
-      this.failDialog('Failed', 'Transaction failed');
+      if (!quiet) this.failDialog('Failed', 'Transaction failed');
       return failed;
     }
     if (code === CONST_FLAG.REQUERY) {

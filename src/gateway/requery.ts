@@ -111,6 +111,14 @@ export class RequeryRoad {
     return env && env.items ? env.items : null;
   }
 
+  /**
+   * The road is its session's: once that has ended, a box answered afterwards queries, pops
+   * and asks nothing more (the rows, being the phone's, are still written).
+   */
+  private sameSession(): () => boolean {
+    return this.m.get('SessionEpoch').stamp();
+  }
+
   private store(params: RequeryRow, request: FailedResponse | null): void {
     this.m.bus.emit('db:store', { params, request });
   }
@@ -133,6 +141,7 @@ export class RequeryRoad {
     // a code generation carries no marker, yet the code it made has been charged: the agent
     // must be shown it, as on the person-to-person road
     const road: Road = sent === 'system' && generatesCode(r) ? 'p2p' : sent;
+    const sameSession = this.sameSession();
     const b = body(r);
     this.store(
       {
@@ -146,6 +155,7 @@ export class RequeryRoad {
       r,
     );
     await this.kit.boxes.alert('', road === 'p2p' ? REQUERY_TEXTS.drawmarkTimedOut : REQUERY_TEXTS.timedOut, ['OK']);
+    if (!sameSession()) return;
     const ref = b.transactionRef;
     if (ref === undefined || ref === null || ref === '') return;
     const reply = await this.query(road, ref, b.drawmark, road === 'p2p' ? 'Drawmark Requery' : 'Requery');
@@ -154,16 +164,17 @@ export class RequeryRoad {
     const data = (reply.data ?? {}) as Record<string, any>;
     if (road === 'p2p') {
       await this.kit.boxes.alert('Drawmark Successful', 'Your DrawMark is ' + String(data.token ?? ''), ['OK']);
-      await this.kit.pages.pop();
+      if (sameSession()) await this.kit.pages.pop();
       return;
     }
     await this.kit.boxes.alert('Requery Transaction', 'Transaction status:[' + String(data.transactionResponseMessage ?? '') + ']', ['OK']);
+    if (road !== 'drawmark') this.store(this.replyRow(data), r);
+    if (!sameSession()) return;
     if (road === 'drawmark') {
       if (data.transactionResponseCode === '0') await this.kit.pages.pop();
       else this.state.previousRequest = null;
       return;
     }
-    this.store(this.replyRow(data), r);
     if (wholeNumber(data.transactionResponseCode) === CONST_FLAG.REQUERY) {
       this.m.bus.emit('system.confirmrequery', r);
     } else {
@@ -174,7 +185,9 @@ export class RequeryRoad {
 
   /** "system.confirmrequery": ask, and query again while the status stays undetermined. */
   async confirm(r: FailedResponse | null | undefined): Promise<void> {
+    const sameSession = this.sameSession();
     const yes = await this.kit.boxes.confirm('', REQUERY_TEXTS.stillUnknown);
+    if (!sameSession()) return;
     if (!yes) {
       await this.kit.pages.pop();
       this.state.previousRequest = null;
@@ -188,6 +201,7 @@ export class RequeryRoad {
     const data = (reply.data ?? {}) as Record<string, any>;
     await this.kit.boxes.alert('Requery Transaction', 'Transaction status: [' + String(data.transactionResponseMessage ?? '') + ']', ['OK']);
     this.store(this.replyRow(data), r);
+    if (!sameSession()) return;
     if (wholeNumber(data.transactionResponseCode) === CONST_FLAG.REQUERY) {
       this.m.bus.emit('system.confirmrequery', r);
     } else {

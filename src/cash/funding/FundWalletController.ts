@@ -230,10 +230,11 @@ export class FundWalletController extends FundingScreen {
       this.m.bus.emit('balance.refresh');
       this.loader.hide();
       const message = 'Your Transaction reference is ' + text(reply.transactionRef);
+      const sameSession = this.m.get('SessionEpoch').stamp();
       const closed = this.m.get('kit').boxes.alert('Successful', message);
       saveRow(this.m, CASH_IN_ROW, minor, 'Successful', message, ref);
       await closed;
-      await backToDashboard(this.m.get('kit').pages);
+      await backToDashboard(this.m.get('kit').pages, sameSession);
       return;
     }
     this.loader.hide();
