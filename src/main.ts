@@ -96,6 +96,9 @@ m.hold(firstPage);
 // what the dashboard needs after SIGN IN is fetched while the agent types
 const settled = firstPage.then(() =>
   Promise.allSettled([prefetch(m), m.need(RUN_COMPONENTS, { quiet: true })]).then(() => undefined));
+// the log opens once the rest is here rather than at the first payment: the agent of a second
+// page of the app learns before paying that the payments made there are not recorded
+void settled.then(() => m.lookup<{ open(): Promise<unknown> }>('TransactionDB')?.open().catch(() => undefined));
 
 startModule(m, hashLocation());
 void platformReady(m);
