@@ -86,8 +86,13 @@ test.describe('a success box left open across the expiry', () => {
   }
 });
 
-test('a category\'s billers out at the expiry: only "Session Expired" shows, and nothing stays over the login page', async ({ app: page }) => {
+for (const link of ['', ' (a slow link)']) test(`a category's billers out at the expiry${link}: only "Session Expired" shows, and nothing stays over the login page`, async ({ app: page }) => {
   test.setTimeout(120_000);
+  // the pages' code arriving slowly: the login page takes longer to take over from the dashboard
+  if (link) await page.route('**/assets/**', async (route) => {
+    await new Promise((r) => setTimeout(r, 400));
+    await route.continue().catch(() => undefined);
+  });
   let release!: () => void;
   const gate = new Promise<void>((r) => (release = r));
   let asked!: () => void;
