@@ -39,7 +39,7 @@ export interface ErrorDialogArgs {
   callback?: Continuation;
   context?: DialogContext;
   /** shown also while a session is ending: the end's own box, or one about the phone */
-  outlivesSession?: boolean;
+  showWhileEnding?: boolean;
 }
 
 /** Runs a caller's continuation; a failure in it is logged, never thrown into the kit. */
@@ -111,7 +111,7 @@ export class DialogState {
         buttonText: 'Close',
         cancellable: true,
         model: a.context as Record<string, unknown> | undefined,
-        outlivesSession: a.outlivesSession,
+        showWhileEnding: a.showWhileEnding,
       },
       a.callback,
     );

@@ -29,7 +29,7 @@ describe('boxes while a session is ending', () => {
   it('the end\'s own box shows; once the login page is up, every box shows again', async () => {
     const { fake, epoch, kit } = rig();
     epoch.end();
-    await kit.dialogs.open({ template: 'ui/dialog/estate', name: 'errorDialog', title: 'Session Expired', body: [], cancellable: true, outlivesSession: true });
+    await kit.dialogs.open({ template: 'ui/dialog/estate', name: 'errorDialog', title: 'Session Expired', body: [], cancellable: true, showWhileEnding: true });
     // a page change other than to the login page leaves the session ending
     await kit.pages.push('ui/services');
     await flush();

@@ -3,7 +3,8 @@
 // login page takes over. Whatever those screens then ask to show (a failure box for a request
 // the end settled, an alert of a road that went on) is shown to nobody: this one rule in the
 // kit that every box and dialog passes through, rather than a check on each screen. Boxes of
-// the end itself ("Session Expired") and of the phone say so with `outlivesSession`.
+// the end itself ("Session Expired"), of the phone, and the error filter's for a request of
+// the session now beginning say so with `showWhileEnding`.
 import { debugLog } from './debugLog';
 import type { SessionEpoch } from './SessionEpoch';
 import type { BoxButton, DialogHandle, DialogSpec, Kit, NavOptions, PageParams, PageStack } from '../kit/types';
@@ -63,7 +64,7 @@ export function withEndedSessionBoxes(kit: Kit, epoch: () => SessionEpoch | unde
     },
     dialogs: {
       open: (spec: DialogSpec) =>
-        !spec.outlivesSession && ending(`"${spec.title}" dialog`) ? Promise.resolve(unshown(spec)) : kit.dialogs.open(spec),
+        !spec.showWhileEnding && ending(`"${spec.title}" dialog`) ? Promise.resolve(unshown(spec)) : kit.dialogs.open(spec),
       close: (name: string) => kit.dialogs.close(name),
       openCount: () => kit.dialogs.openCount(),
     },

@@ -137,8 +137,12 @@ export class MyHttpInterceptor {
     const failed = isRecord(err) && 'request' in err && 'status' in err && !('config' in err)
       ? (err as unknown as FailedResponse)
       : toFailedResponse(err);
+    const cfg = config(err);
+    // a request stamped with the current session is that session's (the one beginning, while
+    // the last one's screens are still going): its box shows even then
+    const current = typeof cfg?.sessionEpoch === 'number';
     // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- callers receive the failed response itself, as documented in types.ts
-    return Promise.reject(this.actsOnNothing(err) ? failed : this.filter(failed, config(err)?.quiet === true));
+    return Promise.reject(this.actsOnNothing(err) ? failed : this.filter(failed, cfg?.quiet === true, current));
   }
 
   /**
@@ -153,14 +157,14 @@ export class MyHttpInterceptor {
   }
 
   /** `quiet`: a download running beside the one the agent waits for; its failure shows no box. */
-  private filter(failed: FailedResponse, quiet = false): FailedResponse | StopMarker {
+  private filter(failed: FailedResponse, quiet = false, current = false): FailedResponse | StopMarker {
     const state = this.m.get('AppState');
     const body = failed.request.body;
     const { present, code } = resultCode(failed.data);
 
     if (!present) {
       if ((failed.status <= 0 && (failed.data === undefined || failed.data === null)) || failed.status === 404) {
-        if (!quiet) this.failDialog('Error Occurred !', UNREACHABLE_TEXT);
+        if (!quiet) this.failDialog('Error Occurred !', UNREACHABLE_TEXT, current);
       }
       return failed;
     }
@@ -172,7 +176,7 @@ export class MyHttpInterceptor {
       return STOP;
     }
     if (code === CONST_FLAG.FAILED_TRANSACTION) {
-      if (!quiet) this.failDialog('Failed', 'Transaction failed');
+      if (!quiet) this.failDialog('Failed', 'Transaction failed', current);
       return failed;
     }
     if (code === CONST_FLAG.REQUERY) {
@@ -188,13 +192,13 @@ export class MyHttpInterceptor {
     return failed;
   }
 
-  private failDialog(title: string, message: string): void {
+  private failDialog(title: string, message: string, current: boolean): void {
     const state = this.m.get('AppState');
     this.m.get('LoaderUI').hide();
     if (!state.dialogShown) {
       this.m
         .get('DialogState')
-        .errorDialog({ title, message })
+        .errorDialog({ title, message, showWhileEnding: current })
         .catch((e: unknown) => debugLog.error(`the "${title}" dialog could not be shown`, String(e)));
     }
     state.dialogShown = true;

@@ -81,7 +81,7 @@ export interface DialogSpec {
   /** values the editable blocks write to */
   model?: Record<string, unknown>;
   /** shown also while a session is ending (the end's own box, the phone's messages) */
-  outlivesSession?: boolean;
+  showWhileEnding?: boolean;
 }
 
 export interface DialogHandle {

@@ -58,7 +58,7 @@ export function abortHandler(m: Module) {
           message: SESSION_EXPIRED_TEXT,
           context: m.get('AppState'),
           callback: leave,
-          outlivesSession: true,
+          showWhileEnding: true,
         }),
       )
       .then((handle) => {

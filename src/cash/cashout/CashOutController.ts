@@ -353,9 +353,10 @@ export class CashOutController {
       }
       this.loader.hide();
       const code = text(reply.token);
+      const sameSession = this.m.get('SessionEpoch').stamp();
       await this.kit.boxes.alert('Drawmark Successful', 'Your DrawMark is ' + code, ['Send SMS']);
       this.loader.show('Sending SMS...');
-      this.m.bus.emit('balance.refresh');
+      if (sameSession()) this.m.bus.emit('balance.refresh');
       let sent = true;
       try {
         await this.m.get('AppService').DrawmarkSMS({ recipientMobile: body.customerMsisdn, payWithMobileToken: code }, text(stored?.access_token));
@@ -365,7 +366,8 @@ export class CashOutController {
       this.loader.hide();
       if (sent) await this.kit.boxes.alert('SMS', 'SMS has been sent successfully to sender', ['OK']);
       else await this.kit.boxes.alert('SMS Failed', 'Failed to send SMS to sender', ['OK']);
-      await this.kit.pages.pop();
+      // the page is the session's: after its end the page on top is somebody else's
+      if (sameSession()) await this.kit.pages.pop();
     } finally {
       this.sending = false;
     }
