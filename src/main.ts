@@ -28,6 +28,7 @@ import { registerServiceWorker } from './platform/web/serviceWorker';
 import { webEntityDecoder } from './platform/web/entities';
 import { installEntityDecoder } from './platform/entities';
 import { debugLog } from './core/debugLog';
+import { withEndedSessionBoxes } from './core/endedSessionBoxes';
 import './platform';
 
 installEntityDecoder(webEntityDecoder());
@@ -43,7 +44,7 @@ m.value('storage', webStorage())
   .value('clock', webClock)
   .value('random', webRandom)
   .value('device', device)
-  .value('kit', kit)
+  .value('kit', withEndedSessionBoxes(kit, () => m.lookup('SessionEpoch')))
   .lazy({ name: DEVICES, names: DEVICE_NAMES, load: () => import('./platform/web/devices').then((x) => x.registerDevices) });
 registerAll(m);
 
@@ -93,13 +94,16 @@ const firstPage = new Promise<void>((settled) => {
 });
 m.hold(firstPage);
 // what the dashboard needs after SIGN IN is fetched while the agent types, the transaction
-// log's engine with it (its files only: the log opens when it is first needed)
+// log's engine with it (its files, ahead of the log's opening below)
 const settled = firstPage.then(() =>
   Promise.allSettled([
     prefetch(m),
     m.need(RUN_COMPONENTS, { quiet: true }),
     import('./platform/web/devices').then((x) => x.prefetchSqlEngine()),
   ]).then(() => undefined));
+// the log opens once the rest is here rather than at the first payment: the agent of a second
+// page of the app learns before paying that the payments made there are not recorded
+void settled.then(() => m.lookup<{ open(): Promise<unknown> }>('TransactionDB')?.open().catch(() => undefined));
 
 startModule(m, hashLocation());
 void platformReady(m);

@@ -38,6 +38,8 @@ export interface ErrorDialogArgs {
   message: Body | string;
   callback?: Continuation;
   context?: DialogContext;
+  /** shown also while a session is ending: the end's own box, or one about the phone */
+  showWhileEnding?: boolean;
 }
 
 /** Runs a caller's continuation; a failure in it is logged, never thrown into the kit. */
@@ -109,6 +111,7 @@ export class DialogState {
         buttonText: 'Close',
         cancellable: true,
         model: a.context as Record<string, unknown> | undefined,
+        showWhileEnding: a.showWhileEnding,
       },
       a.callback,
     );

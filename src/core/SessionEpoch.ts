@@ -26,6 +26,7 @@ export class SessionEpoch {
   private readonly listeners = new Set<() => void>();
   /** callers of the current session still waiting for their result */
   private readonly waiting = new Set<(e: unknown) => void>();
+  private endingNow = false;
 
   get current(): number {
     return this.n;
@@ -66,9 +67,30 @@ export class SessionEpoch {
     });
   }
 
+  /**
+   * True from a session's end until the login page has taken over from its screens: what
+   * the ended session's callers still try to show then (a request settled by the end, a
+   * reply's box) is of no use to anybody, and shows nothing.
+   */
+  get ending(): boolean {
+    return this.endingNow;
+  }
+
+  /** The login page is up: boxes belong to whoever uses the app now. */
+  settle(): void {
+    this.endingNow = false;
+  }
+
+  /** A check that the session current now is still the current one later. */
+  stamp(): () => boolean {
+    const at = this.n;
+    return () => this.n === at;
+  }
+
   /** Ends the current session: what it sent belongs to the past from now on. */
   end(): void {
     this.n += 1;
+    this.endingNow = true;
     const waiting = [...this.waiting];
     this.waiting.clear();
     for (const l of [...this.listeners]) safely(l);

@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createRig } from '../testing/harness';
+import { createRig, flush } from '../testing/harness';
 import { memorySqlEngine } from '../platform/memory/sqlite';
-import type { SqlDatabase, SqlEngine, SqlValue } from '../platform/ports';
+import { SqlInUseError, type SqlDatabase, type SqlEngine, type SqlValue } from '../platform/ports';
+import { AppState } from './AppState';
+import { DialogState } from './DialogState';
 import { setLogSink } from './debugLog';
-import { TransactionDB, TX_DB_NAME, TX_TABLE } from './TransactionDB';
+import { LOG_IN_USE, TransactionDB, TX_DB_NAME, TX_TABLE } from './TransactionDB';
 import { registerTxLog } from './txlog-register';
 
 type Logged = { level: string; message: string; detail?: unknown };
@@ -168,6 +170,30 @@ describe('TransactionDB', () => {
       down = false;
       expect(await db.saveTransactions(row('CRVM2'))).toBe(true);
       expect((await db.readTransactions())!.map((r) => r.ref)).toEqual(['CRVM2']);
+    });
+
+    it.each([
+      ['held by another page of the app', () => new SqlInUseError(), 1],
+      ['any other failure', () => new Error('storage unavailable'), 0],
+    ])('a log %s: the agent is told %i time(s) in the run, however many writes fail', async (_what, failure, told) => {
+      const inner = memorySqlEngine();
+      let held = true;
+      const engine: SqlEngine = { open: (name, o) => (held ? Promise.reject(failure()) : inner.open(name, o)) };
+      const r = createRig();
+      r.m.value('sqlEngine', engine);
+      registerTxLog(r.m);
+      r.m.component('AppState', () => new AppState());
+      r.m.component('DialogState', (mm) => new DialogState(mm));
+      const db = r.m.get('TransactionDB');
+      expect(await db.saveTransactions(row('CRVM1'))).toBe(false);
+      expect(await db.updateTransaction(['Successful', 'x', 'CRVM1'])).toBe(false);
+      expect(await db.saveTransactions(row('CRVM2'))).toBe(false);
+      await flush();
+      expect(r.kit.dialogs.shown.map((d) => [d.spec.title, d.text])).toEqual(Array(told).fill([LOG_IN_USE.title, LOG_IN_USE.message]));
+      // the other page has gone: the log is this page's from the next write on
+      held = false;
+      expect(await db.saveTransactions(row('CRVM3'))).toBe(true);
+      expect((await db.readTransactions())!.map((x) => x.ref)).toEqual(['CRVM3']);
     });
 
     it('a failed statement logs its text and the error, never the bound values', async () => {

@@ -3,7 +3,7 @@
 // first operation of a run; every value reaches the database through placeholders.
 // Failures go to the debug log only (statement text and error, never the bound values):
 // callers carry on, as the log must never stand in the way of a payment.
-import type { SqlDatabase, SqlEngine, SqlValue } from '../platform/ports';
+import { isSqlInUse, type SqlDatabase, type SqlEngine, type SqlValue } from '../platform/ports';
 import { debugLog } from './debugLog';
 
 declare module '../frame/registry' {
@@ -69,11 +69,24 @@ function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
+/** What the agent is told when another page of the app holds the log. */
+export const LOG_IN_USE = {
+  title: 'App Open Elsewhere',
+  message:
+    'The app is already open elsewhere on this phone (another tab or window). Payments made here are not ' +
+    "recorded in this phone's transaction history. Please close this one and use the app where it is already open.",
+} as const;
+
 export class TransactionDB {
   private db: Promise<SqlDatabase> | undefined;
   private readonly engine: () => SqlEngine;
+  private toldInUse = false;
 
-  constructor(engine: SqlEngine | (() => SqlEngine)) {
+  /** `inUse` tells the agent, once in a run, that another page of the app holds the log. */
+  constructor(
+    engine: SqlEngine | (() => SqlEngine),
+    private readonly inUse?: () => void,
+  ) {
     this.engine = typeof engine === 'function' ? engine : () => engine;
   }
 
@@ -99,6 +112,14 @@ export class TransactionDB {
     this.db = opening;
     opening.catch((e) => {
       debugLog.error('Transaction log: the database could not be opened', { error: errorText(e) });
+      if (isSqlInUse(e) && !this.toldInUse) {
+        this.toldInUse = true;
+        try {
+          this.inUse?.();
+        } catch (err) {
+          debugLog.error('Transaction log: the agent could not be told the log is in use', errorText(err));
+        }
+      }
       // let a later operation try again rather than lose the log for the rest of the run
       if (this.db === opening) this.db = undefined;
     });

@@ -124,8 +124,9 @@ export class AppService {
     return this.sign({ verb: 'GET', extraData: [], terminalId: DEFAULT_TID, url: this.kl + 'billers' }).billers();
   }
 
-  billercategoryservice(): Promise<BackendReply> {
-    return this.sign({ verb: 'GET', extraData: [], url: this.kl + 'categorys' }).billercategories();
+  /** `quiet`: the download runs beside another the agent waits for, and its failure shows no box. */
+  billercategoryservice(quiet = false): Promise<BackendReply> {
+    return this.sign({ verb: 'GET', extraData: [], url: this.kl + 'categorys' }).billercategories(quiet);
   }
 
   featuredbillerservice(): Promise<BackendReply> {

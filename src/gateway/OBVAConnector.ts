@@ -18,6 +18,8 @@ declare module 'axios' {
     sessionEpoch?: number;
     /** the request that ends a session: its failure raises no event and no dialog */
     endsSession?: boolean;
+    /** a download beside the one the agent waits for: its failure shows no box */
+    quiet?: boolean;
   }
 }
 
@@ -137,6 +139,8 @@ interface Send {
   log?: LateLog;
   /** what the phone keeps of a reply that lands after the session */
   late?: LateHandler<BackendReply>;
+  /** a download beside the one the agent waits for: its failure shows no box */
+  quiet?: boolean;
 }
 
 export class OBVAConnector {
@@ -232,6 +236,7 @@ export class OBVAConnector {
         timeout: deployment.TIMEOUT[s.timeout],
         sessionEpoch: stamp,
         endsSession: s.endsSession,
+        quiet: s.quiet,
       })
       .then(toReply);
     if (stamp === undefined) return sent;
@@ -300,8 +305,8 @@ export class OBVAConnector {
     return this.sendSigned({ method: 'GET', url: this.kl + 'billers/featureds?withServiceOptions=false', timeout: 'MEDIUM', resign: true });
   }
 
-  billercategories(): Promise<BackendReply> {
-    return this.sendSigned({ method: 'GET', url: this.kl + 'categorys', timeout: 'SHORT', resign: true });
+  billercategories(quiet = false): Promise<BackendReply> {
+    return this.sendSigned({ method: 'GET', url: this.kl + 'categorys', timeout: 'SHORT', resign: true, quiet });
   }
 
   billerByCategory(categoryId: unknown): Promise<BackendReply> {

@@ -20,15 +20,17 @@ export const DRAWMARK_TEXTS = {
 
 /**
  * Shows the code, sends it by SMS to the sender (`senderMsisdn`, in "256" form) under the
- * stored access token, reports how the SMS went, then pops the page.
+ * stored access token, reports how the SMS went, then pops the page. The balance and the page
+ * are the session's (`sameSession`): after its end the page on top is somebody else's, while
+ * the SMS, the customer's code, still goes.
  */
-export async function handOverCode(m: Module, code: string, senderMsisdn: string): Promise<void> {
+export async function handOverCode(m: Module, code: string, senderMsisdn: string, sameSession: () => boolean): Promise<void> {
   const kit = m.get('kit');
   const loader = m.get('LoaderUI');
   const T = DRAWMARK_TEXTS;
   await kit.boxes.alert(T.madeTitle, T.madeLead + code, [T.sendSms]);
   loader.show(T.sending);
-  m.bus.emit('balance.refresh');
+  if (sameSession()) m.bus.emit('balance.refresh');
   const token = m.get('DataCache').get<TokenReply>(K.TOKARA_DATA)?.items;
   let sent = true;
   try {
@@ -40,5 +42,5 @@ export async function handOverCode(m: Module, code: string, senderMsisdn: string
   }
   if (sent) await kit.boxes.alert(T.smsTitle, T.smsSent, ['OK']);
   else await kit.boxes.alert(T.smsFailedTitle, T.smsFailed, ['OK']);
-  await kit.pages.pop();
+  if (sameSession()) await kit.pages.pop();
 }

@@ -103,11 +103,23 @@ function hasHeader(headers: Record<string, string>, name: string): boolean {
   return Object.keys(headers).some((k) => k.toLowerCase() === n);
 }
 
+/** What the connector told the client about a request, beside the request itself. */
+function config(err: unknown): Record<string, unknown> | undefined {
+  return isRecord(err) && isRecord(err.config) ? err.config : undefined;
+}
+
 /** The error filter, as the HTTP client's response interceptor. */
 export class MyHttpInterceptor {
   private installed = new WeakSet<object>();
 
-  constructor(private readonly m: Module) {}
+  constructor(private readonly m: Module) {
+    // the remembered request is the ended session's, as its kept headers are: a requery the
+    // next agent is offered must never be of another agent's transaction
+    m.lookup<{ onEnd(l: () => void): unknown }>('SessionEpoch')?.onEnd(() => {
+      const state = m.lookup<{ previousRequest: unknown }>('AppState');
+      if (state) state.previousRequest = null;
+    });
+  }
 
   /** Installs the filter on an HTTP client once; a second install of the same client does nothing. */
   install(http: AxiosInstance): AxiosInstance {
@@ -125,8 +137,12 @@ export class MyHttpInterceptor {
     const failed = isRecord(err) && 'request' in err && 'status' in err && !('config' in err)
       ? (err as unknown as FailedResponse)
       : toFailedResponse(err);
+    const cfg = config(err);
+    // a request stamped with the current session is that session's (the one beginning, while
+    // the last one's screens are still going): its box shows even then
+    const current = typeof cfg?.sessionEpoch === 'number';
     // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- callers receive the failed response itself, as documented in types.ts
-    return Promise.reject(this.actsOnNothing(err) ? failed : this.filter(failed));
+    return Promise.reject(this.actsOnNothing(err) ? failed : this.filter(failed, cfg?.quiet === true, current));
   }
 
   /**
@@ -134,20 +150,21 @@ export class MyHttpInterceptor {
    * logout request (the session is over whatever it answers) raise no event and no dialog.
    */
   private actsOnNothing(err: unknown): boolean {
-    const cfg = isRecord(err) && isRecord(err.config) ? (err.config as { sessionEpoch?: unknown; endsSession?: unknown }) : undefined;
+    const cfg = config(err);
     if (!cfg) return false;
     if (cfg.endsSession === true) return true;
     return typeof cfg.sessionEpoch === 'number' && !this.m.get('SessionEpoch').isCurrent(cfg.sessionEpoch);
   }
 
-  private filter(failed: FailedResponse): FailedResponse | StopMarker {
+  /** `quiet`: a download running beside the one the agent waits for; its failure shows no box. */
+  private filter(failed: FailedResponse, quiet = false, current = false): FailedResponse | StopMarker {
     const state = this.m.get('AppState');
     const body = failed.request.body;
     const { present, code } = resultCode(failed.data);
 
     if (!present) {
       if ((failed.status <= 0 && (failed.data === undefined || failed.data === null)) || failed.status === 404) {
-        this.failDialog('Error Occurred !', UNREACHABLE_TEXT);
+        if (!quiet) this.failDialog('Error Occurred !', UNREACHABLE_TEXT, current);
       }
       return failed;
     }
@@ -159,7 +176,7 @@ export class MyHttpInterceptor {
       return STOP;
     }
     if (code === CONST_FLAG.FAILED_TRANSACTION) {
-      this.failDialog('Failed', 'Transaction failed');
+      if (!quiet) this.failDialog('Failed', 'Transaction failed', current);
       return failed;
     }
     if (code === CONST_FLAG.REQUERY) {
@@ -175,7 +192,7 @@ export class MyHttpInterceptor {
     return failed;
   }
 
-  private failDialog(title: string, message: string): void {
+  private failDialog(title: string, message: string, current: boolean): void {
     const state = this.m.get('AppState');
     this.m.get('LoaderUI').hide();
     // two failures that arrive together (a page's lists asked for at once, offline) get one
@@ -185,7 +202,7 @@ export class MyHttpInterceptor {
     if (!state.dialogShown && !said) {
       this.m
         .get('DialogState')
-        .errorDialog({ title, message })
+        .errorDialog({ title, message, showWhileEnding: current })
         .catch((e: unknown) => debugLog.error(`the "${title}" dialog could not be shown`, String(e)));
     }
     state.dialogShown = true;

@@ -286,3 +286,41 @@ describe('"drawmark.requery" and "p2p.requery"', () => {
     expect(await rows()).toHaveLength(1);
   });
 });
+
+describe('a requery of a session that has ended', () => {
+  it('is forgotten with it: its alert answered afterwards queries nothing, and the next session\'s code-2 status query asks about none of it', async () => {
+    const urls: string[] = [];
+    rig.m.get('http').interceptors.request.use((cfg) => {
+      urls.push(String(cfg.url));
+      return cfg;
+    });
+    const { ref, rec } = await payment('0772000002');
+    await rejection(app().billPayment(session.sessionId, AGENT, rec));
+    await box('alert', REQUERY_TEXTS.timedOut);
+    expect(state().previousRequest).not.toBeNull();
+
+    // agent A's session ends with the alert open; agent B signs in
+    rig.m.get('SessionEpoch').end();
+    expect(state().previousRequest).toBeNull();
+    await rig.m.get('kit').pages.reset('ui/login');
+    await new Promise((r) => setTimeout(r, 10));
+    const b = await app().loginservice('0772100300', '4321');
+    rig.m.get('DataCache').put(LocalStorageMapping.SESSION, { ...b.data, username: '0772100300', msisdn: '0772100300' });
+    await rig.kit.pages.reset('ui/dashboard');
+    await rig.kit.pages.push('ui/tran-inq');
+    press();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(urls.filter((u) => u.includes(ref))).toEqual([]);
+
+    // B's own status query stays undetermined: whatever B is asked, A's transaction is not queried
+    const mine = `CRVM${Date.now()}${++seq}`;
+    await armFault(sb, 'code2', `transactions/${mine}`);
+    expect(await rejection(app().transactionStatusEnquiry({ requestRef: mine }))).toEqual({ stopEvent: true });
+    await box('confirm', REQUERY_TEXTS.stillUnknown);
+    press('OK');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(urls.filter((u) => u.includes(ref))).toEqual([]);
+    expect((await rows()).map((r) => r[2])).toEqual(['Unknown']);
+    expect(rig.kit.pages.pages()).toEqual(['ui/dashboard', 'ui/tran-inq']);
+  });
+});

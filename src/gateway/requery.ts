@@ -117,6 +117,14 @@ export class RequeryRoad {
     return env && env.items ? env.items : null;
   }
 
+  /**
+   * The road is its session's: once that has ended, a box answered afterwards queries, pops
+   * and asks nothing more (the rows, being the phone's, are still written).
+   */
+  private sameSession(): () => boolean {
+    return this.m.get('SessionEpoch').stamp();
+  }
+
   private store(params: RequeryRow, request: FailedResponse | null): void {
     this.m.bus.emit('db:store', { params, request });
   }
@@ -140,6 +148,7 @@ export class RequeryRoad {
     // road hands the code over once it exists
     const road: Road = sent !== 'drawmark' && generatesCode(r) ? 'code' : sent;
     const drawmarkTexts = road === 'p2p' || road === 'code';
+    const sameSession = this.sameSession();
     const b = body(r);
     this.store(
       {
@@ -153,6 +162,7 @@ export class RequeryRoad {
       r,
     );
     await this.kit.boxes.alert('', drawmarkTexts ? REQUERY_TEXTS.drawmarkTimedOut : REQUERY_TEXTS.timedOut, ['OK']);
+    if (!sameSession()) return;
     const ref = b.transactionRef;
     if (ref === undefined || ref === null || ref === '') return;
     const reply = await this.query(road, ref, b.drawmark, drawmarkTexts ? 'Drawmark Requery' : 'Requery');
@@ -160,21 +170,22 @@ export class RequeryRoad {
     // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the reply body is untyped JSON
     const data = (reply.data ?? {}) as Record<string, any>;
     if (road === 'code') {
-      await this.codeStatus(r, data, 'Transaction status:[');
+      await this.codeStatus(r, data, 'Transaction status:[', sameSession);
       return;
     }
     if (road === 'p2p') {
       await this.kit.boxes.alert('Drawmark Successful', 'Your DrawMark is ' + String(data.token ?? ''), ['OK']);
-      await this.kit.pages.pop();
+      if (sameSession()) await this.kit.pages.pop();
       return;
     }
     await this.kit.boxes.alert('Requery Transaction', 'Transaction status:[' + String(data.transactionResponseMessage ?? '') + ']', ['OK']);
+    if (road !== 'drawmark') this.store(this.replyRow(data), r);
+    if (!sameSession()) return;
     if (road === 'drawmark') {
       if (data.transactionResponseCode === '0') await this.kit.pages.pop();
       else this.state.previousRequest = null;
       return;
     }
-    this.store(this.replyRow(data), r);
     if (wholeNumber(data.transactionResponseCode) === CONST_FLAG.REQUERY) {
       this.m.bus.emit('system.confirmrequery', r);
     } else {
@@ -185,7 +196,9 @@ export class RequeryRoad {
 
   /** "system.confirmrequery": ask, and query again while the status stays undetermined. */
   async confirm(r: FailedResponse | null | undefined): Promise<void> {
+    const sameSession = this.sameSession();
     const yes = await this.kit.boxes.confirm('', REQUERY_TEXTS.stillUnknown);
+    if (!sameSession()) return;
     if (!yes) {
       await this.kit.pages.pop();
       this.state.previousRequest = null;
@@ -199,11 +212,12 @@ export class RequeryRoad {
     // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the reply body is untyped JSON
     const data = (reply.data ?? {}) as Record<string, any>;
     if (code) {
-      await this.codeStatus(r, data, 'Transaction status: [');
+      await this.codeStatus(r, data, 'Transaction status: [', sameSession);
       return;
     }
     await this.kit.boxes.alert('Requery Transaction', 'Transaction status: [' + String(data.transactionResponseMessage ?? '') + ']', ['OK']);
     this.store(this.replyRow(data), r);
+    if (!sameSession()) return;
     if (wholeNumber(data.transactionResponseCode) === CONST_FLAG.REQUERY) {
       this.m.bus.emit('system.confirmrequery', r);
     } else {
@@ -218,25 +232,26 @@ export class RequeryRoad {
    * may ask again; a failure is reported as one and the page stays.
    */
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the reply body is untyped JSON
-  private async codeStatus(r: FailedResponse, data: Record<string, any>, lead: string): Promise<void> {
+  private async codeStatus(r: FailedResponse, data: Record<string, any>, lead: string, sameSession: () => boolean): Promise<void> {
     const status = data.transactionResponseCode;
     const settled = status === 0 || (typeof status === 'string' && status.trim() === '0');
     const token = data.token === undefined || data.token === null ? '' : String(data.token).trim();
     const message = String(data.transactionResponseMessage ?? '');
     if (settled && token !== '') {
       this.store(this.replyRow(data), r);
-      this.state.previousRequest = null;
-      await handOverCode(this.m, token, String(body(r).customerMsisdn ?? ''));
+      if (sameSession()) this.state.previousRequest = null;
+      await handOverCode(this.m, token, String(body(r).customerMsisdn ?? ''), sameSession);
       return;
     }
     if (settled || wholeNumber(status) === CONST_FLAG.REQUERY) {
       // a settled status without its code says nothing the agent can hand over: still unknown
       this.store(settled ? { ...this.replyRow(data), status: 'Unknown' } : this.replyRow(data), r);
       await this.kit.boxes.alert('Requery Transaction', settled ? REQUERY_TEXTS.codeNotReady : lead + message + ']', ['OK']);
-      this.m.bus.emit('system.confirmrequery', r);
+      if (sameSession()) this.m.bus.emit('system.confirmrequery', r);
       return;
     }
     this.store(this.replyRow(data), r);
+    if (!sameSession()) return;
     this.state.previousRequest = null;
     this.m
       .get('DialogState')

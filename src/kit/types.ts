@@ -80,6 +80,8 @@ export interface DialogSpec {
   onClosed?: () => void;
   /** values the editable blocks write to */
   model?: Record<string, unknown>;
+  /** shown also while a session is ending (the end's own box, the phone's messages) */
+  showWhileEnding?: boolean;
 }
 
 export interface DialogHandle {

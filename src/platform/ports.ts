@@ -79,8 +79,23 @@ export interface SqlOpenOptions {
 }
 
 export interface SqlEngine {
-  /** Opens, or creates, the database of that name; the same name finds the same rows. */
+  /**
+   * Opens, or creates, the database of that name; the same name finds the same rows. Rejects
+   * with `SqlInUseError` while another page of the app holds the stored databases.
+   */
   open(name: string, options?: SqlOpenOptions): Promise<SqlDatabase>;
+}
+
+/** The stored databases are held by another page of the app: one page at a time may use them. */
+export class SqlInUseError extends Error {
+  constructor() {
+    super('the stored databases are in use by another page of the app');
+    this.name = 'SqlInUseError';
+  }
+}
+
+export function isSqlInUse(e: unknown): boolean {
+  return e instanceof Error && e.name === 'SqlInUseError';
 }
 
 export interface FileEntry {

@@ -46,8 +46,10 @@ export class SettingsController {
   }
 
   /**
-   * Clears the catalogue and downloads it again. Resolves when the biller list has answered
-   * and the categories download begun beside it has ended.
+   * Clears the catalogue and downloads it again. The agent's answer is the biller list's:
+   * the busy layer goes and the box shows as soon as it answers. The categories download
+   * beside it, silently and without a box of its own should it fail (the next screen that
+   * needs them downloads them again). Resolves once the biller list has answered.
    */
   sync(): Promise<void> {
     const m = this.m;
@@ -59,18 +61,27 @@ export class SettingsController {
     loader.show('Clearing billers....');
     return new Promise<void>((done) => {
       cache.regexEmpty(RESYNC_PATTERNS, () => {
-        const categories = cache.get(K.BILLER_CATEGORIES) !== null
-          ? Promise.resolve(true)
-          : new Promise<boolean>((settled) => m.bus.emit('kallimo.categories', { inform: false, settled }));
+        if (cache.get(K.BILLER_CATEGORIES) === null) m.bus.emit('kallimo.categories', { inform: false, quiet: true });
         loader.show('Downloading billers...');
-        const billers = m.get('AppService').airtimeservice();
-        void Promise.allSettled([billers, categories])
-          .then(([list, stored]) => {
-            loader.hide();
-            if (list.status === 'rejected') {
+        m.get('AppService')
+          .airtimeservice()
+          .then(
+            (list) => {
+              loader.hide();
+              m.get('KallimoBillers').processArray(list.data);
+              m.get('NetworkRecords').setNetworkRecords(list.data, true);
+              void dialogs.successDialog({
+                title: 'Biller',
+                message: 'Biller has been re-synced successfully.',
+                callback: () => void dialogs.close('successDialog'),
+                context: this.state,
+              });
+            },
+            (err: unknown) => {
+              loader.hide();
               // one box per failure: the error filter's, when it has shown one
               if (app.takeDialogShown()) return;
-              const e = backendError(list.reason);
+              const e = backendError(err);
               if (e) {
                 void dialogs.errorDialog({
                   title: 'Biller Data',
@@ -78,20 +89,8 @@ export class SettingsController {
                   context: this.state,
                 });
               }
-              return;
-            }
-            m.get('KallimoBillers').processArray(list.value.data);
-            m.get('NetworkRecords').setNetworkRecords(list.value.data, true);
-            // the categories failed and the error filter said so: that box is the re-sync's
-            // answer, not a success beside it
-            if (stored.status === 'fulfilled' && !stored.value && app.takeDialogShown()) return;
-            void dialogs.successDialog({
-              title: 'Biller',
-              message: 'Biller has been re-synced successfully.',
-              callback: () => void dialogs.close('successDialog'),
-              context: this.state,
-            });
-          })
+            },
+          )
           .finally(done);
       });
     });

@@ -58,6 +58,7 @@ export function abortHandler(m: Module) {
           message: SESSION_EXPIRED_TEXT,
           context: m.get('AppState'),
           callback: leave,
+          showWhileEnding: true,
         }),
       )
       .then((handle) => {

@@ -151,44 +151,48 @@ describe('dashboard and settings', () => {
     expect(r.kit.busy.visible()).toBe(false);
   });
 
-  it('re-sync reports the biller list only: a failed categories download shows no dialog of its own', async () => {
+  // the biller list alone answers the agent; the categories run beside it and say nothing
+  it.each([
+    ['the categories answering an error page', 'kl/categorys', 'html', ['Biller']],
+    ['the categories failing with code 7', 'kl/categorys', 'code7', ['Biller']],
+    ['the categories not found (404)', 'kl/categorys', 'notFound', ['Biller']],
+    ['the biller list failing with code 7', 'kl/billers', 'code7', ['Failed']],
+  ])('re-sync: %s shows %j', async (_what, match, fault, boxes) => {
     const r = await loggedIn();
     await fetch(sb.url + 'sandbox/faults', {
-      method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ match: 'kl/categorys', fault: 'html' }),
+      method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ match, fault, times: 1 }),
     });
     try {
-      const s = new SettingsController({ m: r.m });
-      // note when the categories download has failed, so that its handler has had its say
+      // note when the categories download has ended, so that the error filter has had its say
       const app = r.m.get('AppService');
       const categories = app.billercategoryservice.bind(app);
-      let categoriesFailed = false;
-      app.billercategoryservice = () => categories().catch((e) => { categoriesFailed = true; throw e; });
-      await s.sync();
-      await until(() => categoriesFailed, 'categories failure');
+      let categoriesEnded = false;
+      app.billercategoryservice = (quiet?: boolean) => categories(quiet).finally(() => { categoriesEnded = true; });
+      await new SettingsController({ m: r.m }).sync();
+      await until(() => categoriesEnded, 'categories ended');
       await new Promise((res) => setImmediate(res));
-      const shown = r.kit.dialogs.shown.map((d) => d.spec.title);
-      expect(shown).toContain('Biller');
-      expect(shown).not.toContain('Biller Categories Data');
-      expect(r.m.get('DataCache').get(K.BILLER_CATEGORIES)).toBeNull();
+      expect(r.kit.dialogs.shown.map((d) => d.spec.title)).toEqual(boxes);
       expect(r.kit.busy.visible()).toBe(false);
+      expect(r.m.get('AppState').dialogShown).toBe(false);
     } finally {
       await fetch(sb.url + 'sandbox/faults', { method: 'DELETE' });
     }
   });
 
-  it.each([
-    ['the categories', 'kl/categorys'],
-    ['the biller list', 'kl/billers'],
-  ])('re-sync: %s failing with code 7 shows the error filter\'s "Failed" alone', async (_what, match) => {
+  it('re-sync: with the categories still out, the busy layer goes and the success shows once the biller list answers', async () => {
     const r = await loggedIn();
-    await fetch(sb.url + 'sandbox/faults', {
-      method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ match, fault: 'code7', times: 1 }),
-    });
+    const app = r.m.get('AppService');
+    let answer!: (e: unknown) => void;
+    app.billercategoryservice = () => new Promise((_ok, fail) => { answer = fail; });
     await new SettingsController({ m: r.m }).sync();
-    await new Promise((res) => setImmediate(res));
-    expect(r.kit.dialogs.shown.map((d) => d.spec.title)).toEqual(['Failed']);
     expect(r.kit.busy.visible()).toBe(false);
-    expect(r.m.get('AppState').dialogShown).toBe(false);
+    expect(r.kit.dialogs.shown.map((d) => [d.spec.title, d.text])).toEqual([['Biller', 'Biller has been re-synced successfully.']]);
+    expect(r.m.get('DataCache').get(K.KL_BILLERS)?.items?.billers.length).toBeGreaterThan(1);
+    // the categories give up later (a time-out): nothing more shows
+    answer({ status: 0, data: null, request: { url: '', method: 'GET', headers: {}, body: null } });
+    await new Promise((res) => setImmediate(res));
+    expect(r.kit.dialogs.shown).toHaveLength(1);
+    expect(r.m.get('DataCache').get(K.BILLER_CATEGORIES)).toBeNull();
   });
 
   it('"Version" shows the build 1.2.14; the tiles push the password and printer pages', async () => {

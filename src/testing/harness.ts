@@ -2,6 +2,7 @@
 import { EventBus } from '../frame/bus';
 import { Module } from '../frame/registry';
 import { FakeKit } from '../kit/fake';
+import { withEndedSessionBoxes } from '../core/endedSessionBoxes';
 import {
   FakeClock, FixedRandom, MemoryDevice, MemoryLauncher, MemoryPrinter, MemoryStorage,
 } from '../platform/memory';
@@ -36,7 +37,7 @@ export function createRig(opts: { random?: number[]; start?: number } = {}): Tes
   const launcher = new MemoryLauncher();
   const fs = new MemoryFileSystem();
   const camera = new MemoryCamera();
-  m.value('kit', kit)
+  m.value('kit', withEndedSessionBoxes(kit, () => m.lookup('SessionEpoch')))
     .value('storage', storage)
     .value('clock', clock)
     .value('random', random)

@@ -4,7 +4,7 @@
 // dashboard in the screen's place.
 import type { Page } from '@playwright/test';
 import {
-  boxes, dialog, expect, fillIonInput, nav, pressBoxButton, signIn, test, topPage, waitForTop,
+  boxes, cashInForOthers, dialog, expect, fillIonInput, nav, pressBoxButton, signIn, test, topPage, waitForTop,
 } from './support';
 
 type W = Window & { __kit?: { get(name: string): any } };
@@ -18,13 +18,7 @@ test('a cash-in to another person\'s wallet: confirmed, topped up in whole shill
   await waitForTop(page, 'ui/cashin');
   const form = topPage(page);
   await expect(form.locator('ion-title')).toHaveText('Fund a Wallet');
-  await form.locator('select[name=fundtype]').selectOption({ label: 'Others' });
-  await form.locator('select[name=mmo]').selectOption({ label: 'Airtel Money Uganda' });
-  await form.locator('select[name=plan]').selectOption({ label: 'Airtel Wallet Cash In' });
-  await fillIonInput(form.locator('ion-input.fund-amount'), '20000');
-  await fillIonInput(form.locator('ion-input.fund-phone'), '0752123456');
-  await fillIonInput(form.locator('ion-input.fund-payee'), '0752000111');
-  await form.locator('.fund-proceed').click();
+  await cashInForOthers(page);
   const c = dialog(page, 'summaryDialog');
   await expect(c).toContainText('Cash In');
   await expect(c).toContainText('Item:Airtel Wallet Cash In');

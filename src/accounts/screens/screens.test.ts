@@ -771,7 +771,8 @@ describe('a submission whose reply lands after the session ended', () => {
     expect(rig.m.get('User').getTemporaryData()).toEqual([]);
     expect([rig.kit.boxes.shown, errorDialogs(rig), log, rig.kit.pages.log.filter((l) => l.startsWith('replace'))]).toEqual([[], [], [], []]);
 
-    // the next session's run sends the photos and the form
+    // the next session's run sends the photos and the form, once the login page has taken over
+    rig.m.get('SessionEpoch').settle();
     rig.m.get('DataCache').put('tovel_user_session', { msisdn: '0772100300', username: '0772100300', sessionId: 'S-B' });
     const tab = new SyncTab(rig.m, rig.bus.scope());
     tab.getSyncRecords();

@@ -343,6 +343,8 @@ describe('a run belongs to the session that started it', () => {
   /** The session ends (the shutdown of a logout or an expiry) and agent B signs in. */
   function handOver(rig: SessionRig): void {
     rig.bus.broadcast('system.shutdown');
+    // the login page has taken over: boxes belong to whoever signs in now
+    rig.m.get('SessionEpoch').settle();
     rig.m.get('DataCache').put('tovel_user_session', { msisdn: '0772100300', username: '0772100300', sessionId: 'S-B' });
   }
   const nth = (n: number, path: string) => {

@@ -352,7 +352,7 @@ export class CashOutController {
         return;
       }
       this.loader.hide();
-      await handOverCode(this.m, text(reply.token), body.customerMsisdn);
+      await handOverCode(this.m, text(reply.token), body.customerMsisdn, this.m.get('SessionEpoch').stamp());
     } finally {
       this.sending = false;
     }
@@ -445,20 +445,19 @@ export class CashOutController {
       }
       this.loader.hide();
       const ref = text(reply.transactionRef);
+      const sameSession = this.m.get('SessionEpoch').stamp();
       await this.kit.boxes.alert(p2p ? 'P2P Cash out Successful' : 'Cash out Successful', 'Your transaction reference is ' + ref, ['OK']);
-      this.m.bus.emit('balance.refresh');
+      // the row is the phone's and is written whoever closes the box; the balance and the
+      // dashboard are the session's, and go with it
+      if (sameSession()) this.m.bus.emit('balance.refresh');
       this.saveRow(minor, rows.reply(reply), ref);
-      await this.backToDashboard();
+      await backToDashboard(this.kit.pages, sameSession);
     } finally {
       this.sending = false;
     }
   }
 
   // ---- shared steps ----
-
-  private backToDashboard(): Promise<void> {
-    return backToDashboard(this.kit.pages);
-  }
 
   private checkCashout(f: CashoutForm, ids: { drawMark: string; cashoutPIN: string; amount: string; customerPhone: string }, flag: BlockFlag): boolean {
     return this.check(flag, [

@@ -285,8 +285,9 @@ export class FundTransferController extends FundingScreen {
 
   private async succeeded(reply: Reply): Promise<void> {
     this.m.bus.emit('balance.refresh');
+    const sameSession = this.m.get('SessionEpoch').stamp();
     await this.kit.boxes.alert('Deposit Successful', text(reply.responseMessage) + ' Transaction ref: ' + text(reply.transactionRef));
-    await backToDashboard(this.kit.pages);
+    await backToDashboard(this.kit.pages, sameSession);
   }
 
   /** The status of a deposit left pending, by its request reference; asked again while pending. */

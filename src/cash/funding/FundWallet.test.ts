@@ -71,6 +71,18 @@ describe('wallet funding', () => {
     expect(before - after).toBe(5000);
   });
 
+  it('the success alert closed after its session ended opens no dashboard; the row is written', async () => {
+    const { rig: r, ctl } = await filled();
+    await topUp(r, ctl);
+    await until(() => r.kit.boxes.open.length === 1, 'success alert');
+    const ref = String(topups(r).at(-1)!.transactionRef);
+    r.m.get('SessionEpoch').end();
+    r.kit.boxes.press('OK');
+    await flush();
+    expect(r.kit.pages.log.filter((x) => x.includes('dashboard') || x === 'pop')).toEqual([]);
+    expect(await rowOf(r, ref)).toMatchObject({ status: 'Successful' });
+  });
+
   it.each([
     ['cash_in', 'CASH_IN', undefined],
     ['cash_in_other', 'CASH_IN_OTHER', '256752000111'],

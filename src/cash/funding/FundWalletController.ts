@@ -233,10 +233,11 @@ export class FundWalletController extends FundingScreen {
     if (row.status === 'Successful') {
       this.m.bus.emit('balance.refresh');
       this.loader.hide();
+      const sameSession = this.m.get('SessionEpoch').stamp();
       const closed = this.m.get('kit').boxes.alert('Successful', row.description);
       save(row);
       await closed;
-      await backToDashboard(this.m.get('kit').pages);
+      await backToDashboard(this.m.get('kit').pages, sameSession);
       return;
     }
     this.loader.hide();

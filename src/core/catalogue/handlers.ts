@@ -25,6 +25,8 @@ declare module '../../frame/bus' {
 /** A categories download whose sender waits for its outcome. */
 export interface CategoriesRequest {
   inform?: boolean;
+  /** the download runs beside another that answers the agent: its failure shows nothing */
+  quiet?: boolean;
   /** called once the download has ended: true when the categories were stored */
   settled?: (stored: boolean) => void;
 }
@@ -75,7 +77,7 @@ export function categoriesHandler(m: Module) {
     const inform = req.inform;
     const loader = m.get('LoaderUI');
     m.get('AppService')
-      .billercategoryservice()
+      .billercategoryservice(req.quiet === true)
       .then((reply) => {
         m.get('KallimoBillers').stripRecharge(reply.data);
         // also ends the indicator of a billers download started beside this one

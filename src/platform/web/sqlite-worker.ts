@@ -24,7 +24,8 @@ export type WorkerRequest =
 
 export type WorkerReply =
   | { id: number; ok: true; db?: number; rows?: Row[] }
-  | { id: number; ok: false; error: string };
+  /** `inUse`: another page of the app holds the stored databases */
+  | { id: number; ok: false; error: string; inUse?: true };
 
 /** Names that open a database in memory only (benchmarks, throw-away work). */
 const MEMORY_PREFIX = ':memory:';
@@ -93,6 +94,46 @@ async function installPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
   throw last;
 }
 
+/**
+ * The stored databases are one page's at a time (the pool's handles are exclusive, and two
+ * pages writing one log would lose rows). The page that holds this lock holds them for as
+ * long as its worker lives; a second page of the app is told it cannot have them, rather
+ * than waiting on handles it will never get. Right after a reload the previous page's worker
+ * may hold the lock a moment longer, so the first request waits for it a little.
+ */
+const LOCK = 'agent-app-stored-databases';
+const LOCK_WAIT_MS = 3000;
+let lockHeld = false;
+let lockTried = false;
+
+class InUse extends Error {}
+
+function takeLock(waitMs: number): Promise<boolean> {
+  const locks = (self.navigator as Navigator | undefined)?.locks;
+  // without the lock service the pool's own handles are the only guard
+  if (!locks) return Promise.resolve(true);
+  return new Promise<boolean>((resolve) => {
+    const stop = new AbortController();
+    const timer = waitMs > 0 ? setTimeout(() => stop.abort(), waitMs) : undefined;
+    locks
+      .request(LOCK, waitMs > 0 ? { signal: stop.signal } : { ifAvailable: true }, (lock) => {
+        clearTimeout(timer);
+        resolve(lock !== null);
+        // held until this worker ends
+        return lock ? new Promise<void>(() => undefined) : undefined;
+      })
+      .catch(() => resolve(false));
+  });
+}
+
+async function holdStoredDatabases(): Promise<void> {
+  if (lockHeld) return;
+  const wait = lockTried ? 0 : LOCK_WAIT_MS;
+  lockTried = true;
+  lockHeld = await takeLock(wait);
+  if (!lockHeld) throw new InUse('the stored databases are in use by another page of the app');
+}
+
 function loadEngine(): Promise<Sqlite3Static> {
   engine ??= sqlite3InitModule().then((s) => (loaded = s));
   return engine;
@@ -117,6 +158,7 @@ async function open(name: string): Promise<number> {
   if (name.startsWith(MEMORY_PREFIX)) {
     db = new sqlite3.oo1.DB(':memory:', 'c');
   } else {
+    await holdStoredDatabases();
     const util = await loadPool(sqlite3);
     // the pool only knows absolute names
     db = new util.OpfsSAHPoolDb(name.startsWith('/') ? name : `/${name}`);
@@ -158,6 +200,7 @@ async function handle(req: WorkerRequest): Promise<WorkerReply> {
         return { id: (req as { id: number }).id, ok: false, error: 'unknown request' };
     }
   } catch (e) {
+    if (e instanceof InUse) return { id: req.id, ok: false, error: e.message, inUse: true };
     return { id: req.id, ok: false, error: e instanceof Error ? e.message : String(e) };
   }
 }

@@ -3,7 +3,7 @@
 // them in the order they were posted and replies once a statement has run, so a promise that
 // resolved means its rows are stored. Statements issued in one turn of the page travel as one
 // message, which lets the worker store them with one commit.
-import type { SqlDatabase, SqlEngine, SqlOpenOptions, SqlRow, SqlValue } from '../ports';
+import { SqlInUseError, type SqlDatabase, type SqlEngine, type SqlOpenOptions, type SqlRow, type SqlValue } from '../ports';
 import type { WorkerReply, WorkerRequest } from './sqlite-worker';
 // the built worker's script and the engine's WebAssembly it loads, by their built names
 import workerScript from './sqlite-worker.ts?worker&url';
@@ -25,7 +25,7 @@ class WorkerClient {
         if (!p) continue;
         this.pending.delete(reply.id);
         if (reply.ok) p.resolve(reply);
-        else p.reject(new Error(reply.error));
+        else p.reject(reply.inUse ? new SqlInUseError() : new Error(reply.error));
       }
     };
     // A worker that cannot start (or broke) would never answer: fail what waits on it and

@@ -203,16 +203,28 @@ export async function expectStackMounted(page: Page): Promise<void> {
   expect(s.wrappers).toBe(s.stack.length);
 }
 
-/** From the services page: the airtime form (MTN Airtime, UGX 2,000 to 0772123456) up to its summary, whose Continue pays. */
-export async function airtimeSummary(page: Page): Promise<void> {
+/** From the services page: the airtime form (MTN Airtime, UGX 2,000 unless told, to 0772123456) up to its summary, whose Continue pays. */
+export async function airtimeSummary(page: Page, amount = '2000'): Promise<void> {
   await page.locator('.pay-tile', { hasText: 'Buy Airtime' }).click();
   await waitForTop(page, 'ui/airtime');
   const form = topPage(page);
   await form.locator('select[name=plan]').selectOption({ label: 'MTN Airtime' });
   await fillIonInput(form.locator('ion-input.pay-phone'), '0772123456');
-  await fillIonInput(form.locator('ion-input.pay-amount'), '2000');
+  await fillIonInput(form.locator('ion-input.pay-amount'), amount);
   await form.locator('.pay-proceed').click();
   await expect(dialog(page, 'summaryDialog')).toContainText('Summary');
+}
+
+/** On the wallet-funding page: UGX 20,000 of Airtel Wallet Cash In to 0752000111, paid from 0752123456, up to its confirmation. */
+export async function cashInForOthers(page: Page): Promise<void> {
+  const form = topPage(page);
+  await form.locator('select[name=fundtype]').selectOption({ label: 'Others' });
+  await form.locator('select[name=mmo]').selectOption({ label: 'Airtel Money Uganda' });
+  await form.locator('select[name=plan]').selectOption({ label: 'Airtel Wallet Cash In' });
+  await fillIonInput(form.locator('ion-input.fund-amount'), '20000');
+  await fillIonInput(form.locator('ion-input.fund-phone'), '0752123456');
+  await fillIonInput(form.locator('ion-input.fund-payee'), '0752000111');
+  await form.locator('.fund-proceed').click();
 }
 
 /**
