@@ -94,16 +94,14 @@ const firstPage = new Promise<void>((settled) => {
 });
 m.hold(firstPage);
 // what the dashboard needs after SIGN IN is fetched while the agent types, the transaction
-// log's engine with it (its files, ahead of the log's opening below)
+// log's engine with it (its files only: the log opens when it is first written or read, so the
+// storage goes to whichever page of the app records first, and a second one is told then)
 const settled = firstPage.then(() =>
   Promise.allSettled([
     prefetch(m),
     m.need(RUN_COMPONENTS, { quiet: true }),
     import('./platform/web/devices').then((x) => x.prefetchSqlEngine()),
   ]).then(() => undefined));
-// the log opens once the rest is here rather than at the first payment: the agent of a second
-// page of the app learns before paying that the payments made there are not recorded
-void settled.then(() => m.lookup<{ open(): Promise<unknown> }>('TransactionDB')?.open().catch(() => undefined));
 
 startModule(m, hashLocation());
 void platformReady(m);

@@ -161,24 +161,37 @@ test('a requery remembered in agent A\'s session is not offered to agent B', asy
 
 test('a second page of the app is told, once, that its payments are not recorded on this phone', async ({ app: page, sandbox }) => {
   const text = 'The app is already open elsewhere on this phone';
+  const pay = async (p: Page) => {
+    await airtimeSummary(p);
+    await dialog(p, 'summaryDialog').getByRole('button', { name: 'Continue' }).click();
+    await waitForTop(p, 'ui/success_summary');
+  };
+  // the first page's agent pays: that page opens the log and holds it
+  await signInAs(page, A);
+  await pay(page);
+  const held = (await rows(page)).length;
+  expect(held).toBeGreaterThan(0);
   const second = await page.context().newPage();
   try {
     await openApp(second, sandbox.url);
+    await signInAs(second, B);
+    // the log is not opened before it is needed: nothing is said until the second page records a payment
+    await expect(second.getByText(text)).toHaveCount(0);
+    await pay(second);
     const told = dialog(second, 'errorDialog');
     await expect(told).toContainText('App Open Elsewhere', { timeout: 15_000 });
     await expect(told).toContainText(text);
     await told.getByRole('button', { name: 'Close' }).click();
     await expect(told).toHaveCount(0);
-    // a payment made there is not logged, and the agent is not told again
-    await signInAs(second, A);
-    await airtimeSummary(second);
-    await dialog(second, 'summaryDialog').getByRole('button', { name: 'Continue' }).click();
-    await waitForTop(second, 'ui/success_summary');
-    await second.waitForTimeout(500);
+    // a second payment there is not logged either, and the agent is not told again (the receipt
+    // went to the print app, so the dashboard is back; the engine tries the storage for a while)
+    await waitForTop(second, 'ui/dashboard');
+    await pay(second);
+    await second.waitForTimeout(6000);
     await expect(second.getByText(text)).toHaveCount(0);
-    // the first page holds the log and was never told anything
+    // the first page holds the log with its own rows only, and was never told anything
     await expect(page.getByText(text)).toHaveCount(0);
-    expect(await rows(page)).toEqual([]);
+    expect((await rows(page)).length).toBe(held);
   } finally {
     await second.close();
   }
