@@ -10,10 +10,14 @@ import {
 
 type W = Window & { __kit?: { get(name: string): any } };
 
-/** Every built file of the app arrives late, as on a first start over a counter's mobile data. */
-async function slowAssets(page: Page, ms = 700): Promise<void> {
+/**
+ * Every built file of the app arrives late, as on a first start over a counter's mobile data;
+ * the summary's files the latest (3 s), as the last page a payment needs.
+ */
+async function slowAssets(page: Page): Promise<void> {
   await page.route(/\/assets\//, async (r) => {
-    await new Promise((ok) => setTimeout(ok, ms));
+    const last = /success_summary|checkmarkCircle/.test(r.request().url());
+    await new Promise((ok) => setTimeout(ok, last ? 3000 : 700));
     await r.continue().catch(() => undefined);
   });
 }
@@ -46,6 +50,8 @@ const choosePrinter = (page: Page) =>
   page.evaluate(() => (window as W).__kit!.get('DataCache').setMemory('selected_printer', 'Counter Printer'));
 
 test.describe('with every built file delayed', () => {
+  // every file through the delayed network, none from the worker's cache
+  test.use({ serviceWorkers: 'block' });
   test.beforeEach(async ({ page }) => {
     await slowAssets(page);
   });
