@@ -105,10 +105,12 @@ test.describe('with every built file delayed', () => {
     await fillIonInput(form.locator('ion-input.pay-amount'), '1200');
     await form.locator('.pay-proceed').click();
     await expect(dialog(page, 'summaryDialog')).toContainText('Summary');
-    await payAndTap(page);
-    const ref = String(await page.evaluate(() => (window as W).__kit!.get('meravoService').getJson().RequestRef));
+    // (taps kept on after the box is up would dismiss it: a tap outside closes a box)
+    await dialog(page, 'summaryDialog').getByRole('button', { name: 'Continue' }).dblclick();
     await expect(boxes(page).last()).toContainText('Transaction Successful!');
+    const ref = String(await page.evaluate(() => (window as W).__kit!.get('meravoService').getJson().RequestRef));
     await expect(boxes(page).last()).toContainText(`Your Transaction reference is ${ref}`);
+    await waitForTop(page, 'ui/dashboard');
     expect(await stack(page)).toEqual(['ui/dashboard']);
     expect(received(sandbox, 'payment')).toHaveLength(1);
     await pressBoxButton(page, 'OK');

@@ -100,8 +100,8 @@ export class NavStack implements PageStack {
     });
   }
 
-  private async spec(page: string, params: PageParams): Promise<ViewSpec> {
-    return { page, params, vue: await this.loader.load(page) };
+  private async spec(page: string, params: PageParams, entered?: () => void): Promise<ViewSpec> {
+    return { page, params, vue: await this.loader.load(page), entered };
   }
 
   /** Reads the stack back from ion-nav: the truth of what is shown. */
@@ -117,8 +117,8 @@ export class NavStack implements PageStack {
   }
 
   push(page: string, params: PageParams = {}, opts?: NavOptions): Promise<void> {
-    return this.changes.run(`push ${page}`, () => this.run(async (nav) => {
-      await nav.push(await this.spec(page, params), undefined, animated(opts));
+    return this.changes.run(`push ${page}`, (entered) => this.run(async (nav) => {
+      await nav.push(await this.spec(page, params, entered), undefined, animated(opts));
     }));
   }
 
@@ -129,8 +129,8 @@ export class NavStack implements PageStack {
   }
 
   replace(page: string, params: PageParams = {}, opts?: NavOptions): Promise<void> {
-    return this.changes.run(`replace ${page}`, () => this.run(async (nav) => {
-      const spec = await this.spec(page, params);
+    return this.changes.run(`replace ${page}`, (entered) => this.run(async (nav) => {
+      const spec = await this.spec(page, params, entered);
       const n = await nav.getLength();
       if (n === 0) {
         await nav.setRoot(spec, undefined, animated(opts));
@@ -143,8 +143,8 @@ export class NavStack implements PageStack {
 
   reset(page: string, params: PageParams = {}, opts?: NavOptions): Promise<void> {
     const early = this.early(page, params);
-    const change = () => this.run(async (nav) => {
-      const sp = early ?? (await this.spec(page, params));
+    const change = (entered?: () => void) => this.run(async (nav) => {
+      const sp = early ?? (await this.spec(page, params, entered));
       try {
         await nav.setRoot(sp, undefined, animated(opts));
       } catch (e) {
@@ -154,7 +154,7 @@ export class NavStack implements PageStack {
       }
     });
     // the first page, already shown as it starts, has nothing under it to keep from taps
-    return early ? change() : this.changes.run(`reset ${page}`, change);
+    return early ? change() : this.changes.run(`reset ${page}`, (entered) => change(entered));
   }
 
   /**

@@ -43,9 +43,9 @@ export const KitRoot = defineComponent({
               ]),
             ],
           ),
-          // a page change under way: taps go nowhere; its spinner shows only if the change
-          // lasts (a page whose code is here comes in without it)
-          changes.count > 0
+          // a page change whose page has not mounted yet: taps go nowhere; its spinner shows
+          // only if that lasts (a page whose code is here comes in without it)
+          changes.covered > 0
             ? h('div', { class: 'kit-blocker', 'aria-busy': 'true' }, busy.on ? [] : [
               h('div', { class: 'kit-busy-box kit-blocker-box' }, [h(IonSpinner, { name: 'crescent' })]),
             ])
