@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { EventBus } from './frame/bus';
 import { Module } from './frame/registry';
 import { APP_HANDLERS, RUN_COMPONENTS } from './frame/start';
-import { PARTS, PREFETCH, registerAll } from './app';
+import { PARTS, PREFETCH, ROAD_ENDS, registerAll } from './app';
 import { PAGES, pageTable } from './pages';
 
 describe('the composition root', () => {
@@ -30,6 +30,20 @@ describe('the composition root', () => {
     }
     for (const p of PREFETCH.parts) expect(parts).toContain(p);
     for (const p of PREFETCH.pages) expect(pageTable[p], p).toBeDefined();
+  });
+
+  it('the pages a road ends on are pages of its part or of a part it needs', () => {
+    const partOf = new Map<string, string | undefined>();
+    for (const [part, table] of PAGES) for (const path of Object.keys(table)) partOf.set(path, part);
+    for (const [name, ends] of Object.entries(ROAD_ENDS)) {
+      const part = PARTS.find((p) => p.name === name);
+      expect(part, name).toBeDefined();
+      for (const path of ends) {
+        expect(partOf.has(path), path).toBe(true);
+        const owner = partOf.get(path);
+        if (owner) expect([name, ...(part?.needs ?? [])], `${name} ends on ${path}`).toContain(owner);
+      }
+    }
   });
 
   it("a page's controller belongs to the page's own part or to one it needs", () => {
