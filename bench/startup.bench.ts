@@ -12,9 +12,12 @@
 // Then the agent's first road, in fresh contexts with the same throttling: the login page is
 // left idle for a while (the agent types), SIGN IN, and the time from the login reply (the
 // page's own resource timing of the login request) to the services page being usable; then
-// the first open of the bill form (from the tap on a biller row) and of the cash-out page
-// (pushed through the test hook: no menu opens it) and the account-opening page. Each step
-// lists the JavaScript it fetched (gzip), so weight put back on a page is seen at once.
+// the first open of the bill form (from the tap on a biller row: its first input usable, then
+// the page taking taps once the page-change cover is gone), the bill form opened again with its
+// code here (what the cover costs a change that loads nothing), a payment from Continue to the
+// summary taking taps, and the cash-out page (pushed through the test hook: no menu opens it)
+// and the account-opening page. Each step lists the JavaScript it fetched (gzip), so weight
+// put back on a page is seen at once.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -51,11 +54,13 @@ interface Target {
  * timed from the navigation).
  */
 function installUsableOf(first?: { scope: string; page: string; input: string }): void {
-  type Spec = { scope: string; page: string; input: string };
+  /** `free`: the screen also takes taps (no page-change cover, no busy layer over it) */
+  type Spec = { scope: string; page: string; input: string; free?: boolean };
   const w = window as Window & { __usableOf?: (s: Spec) => Promise<number>; __usable?: Promise<number> };
-  w.__usableOf = ({ scope, page, input }) =>
+  w.__usableOf = ({ scope, page, input, free }) =>
     new Promise<number>((done) => {
       const ready = (): boolean => {
+        if (free && document.querySelector('.kit-blocker, #loaderLayer.kit-busy-on')) return false;
         const views = document.querySelectorAll(scope);
         const top = views[views.length - 1];
         const el = top?.matches(page) ? top.querySelector<HTMLInputElement>(input) : null;
@@ -202,8 +207,8 @@ async function journey(browser: Browser, url: string): Promise<Step[]> {
     await page.addInitScript(installUsableOf);
     const log = new JsLog(context);
     const steps: Step[] = [];
-    const usable = async (p: string, input: string): Promise<number> => {
-      const at = page.evaluate((spec) => (window as unknown as { __usableOf(s: unknown): Promise<number> }).__usableOf(spec), { scope: TOP, page: `[data-page="${p}"]`, input });
+    const usable = async (p: string, input: string, free = false): Promise<number> => {
+      const at = page.evaluate((spec) => (window as unknown as { __usableOf(s: unknown): Promise<number> }).__usableOf(spec), { scope: TOP, page: `[data-page="${p}"]`, input, free });
       const late = new Promise<never>((_, no) => setTimeout(() => no(new Error(`${p} not usable after 30 s`)), 30000).unref());
       return Promise.race([at, late]);
     };
@@ -230,8 +235,38 @@ async function journey(browser: Browser, url: string): Promise<Step[]> {
     steps.push({ name: 'biller list', ...(await log.take()) });
     await page.waitForTimeout(300);
     const tapAt = await page.evaluate(() => performance.now());
+    // the page change is modal: the form takes taps once the cover is gone, maybe after its input shows
+    const formTakes = usable('ui/bill-form', 'ion-input input', true);
     await page.locator(`${TOP} .pay-biller`, { hasText: 'UMEME Yaka Prepaid' }).click();
     steps.push({ name: 'bill form, first open', ms: (await usable('ui/bill-form', 'ion-input input')) - tapAt, ...(await log.take()) });
+    steps.push({ name: 'bill form, first open, until it takes taps', ms: (await formTakes) - tapAt, js: [], cached: [] });
+
+    // the same page again, its code here: what the cover costs a page change that loads nothing
+    await page.evaluate(() => (window as unknown as { __kit: { pop(): Promise<void> } }).__kit.pop());
+    await usable('ui/biller-category', '.pay-search input', true);
+    await page.waitForTimeout(300);
+    const againAt = await page.evaluate(() => performance.now());
+    const againTakes = usable('ui/bill-form', 'ion-input input', true);
+    await page.locator(`${TOP} .pay-biller`, { hasText: 'UMEME Yaka Prepaid' }).click();
+    steps.push({ name: 'bill form, opened again, until it takes taps', ms: (await againTakes) - againAt, ...(await log.take()) });
+
+    // a payment: from Continue to the summary taking taps (a printer chosen, so it stays)
+    const form = page.locator(TOP);
+    await form.locator('select[name=plan]').selectOption({ index: 1 });
+    await form.locator('ion-input.pay-custom input').fill('04212345678');
+    await form.locator('ion-input.pay-phone input').fill('0772123456');
+    await form.locator('ion-input.pay-amount input').fill('20000');
+    await form.locator('.pay-proceed').click();
+    const cont = page.locator('ion-modal.kit-dialog[data-dialog="summaryDialog"]').getByRole('button', { name: 'Continue' });
+    await cont.waitFor();
+    await page.evaluate(() => (window as unknown as { __kit: { get(n: string): { setMemory(k: string, v: unknown): void } } })
+      .__kit.get('DataCache').setMemory('selected_printer', 'Counter Printer'));
+    await page.waitForTimeout(300);
+    await log.take();
+    const payAt = await page.evaluate(() => performance.now());
+    const summaryTakes = usable('ui/success_summary', '.pay-summary-back', true);
+    await cont.click();
+    steps.push({ name: 'Continue to the summary taking taps', ms: (await summaryTakes) - payAt, ...(await log.take()) });
 
     const pushed = (p: string) => page.evaluate((path) => {
       const at = performance.now();

@@ -3,7 +3,7 @@ import { EventBus } from './frame/bus';
 import { Module } from './frame/registry';
 import { APP_HANDLERS, RUN_COMPONENTS } from './frame/start';
 import {
-  APP_UPDATED_TITLE, buildReplaced, LOAD_FAILED_TITLE, loadFailureReporter, PARTS, PREFETCH, registerAll, type FileProbe,
+  APP_UPDATED_TITLE, buildReplaced, LOAD_FAILED_TITLE, loadFailureReporter, PARTS, PREFETCH, ROAD_ENDS, registerAll, type FileProbe,
 } from './app';
 import { createRig, flush } from './testing/harness';
 import { PAGES, pageTable } from './pages';
@@ -44,6 +44,20 @@ describe('the composition root', () => {
       expect(m.appHandlerFactory(ev)).toBeDefined();
     },
   );
+
+  it('the pages a road ends on are pages of its part or of a part it needs', () => {
+    const partOf = new Map<string, string | undefined>();
+    for (const [part, table] of PAGES) for (const path of Object.keys(table)) partOf.set(path, part);
+    for (const [name, ends] of Object.entries(ROAD_ENDS)) {
+      const part = PARTS.find((p) => p.name === name);
+      expect(part, name).toBeDefined();
+      for (const path of ends) {
+        expect(partOf.has(path), path).toBe(true);
+        const owner = partOf.get(path);
+        if (owner) expect([name, ...(part?.needs ?? [])], `${name} ends on ${path}`).toContain(owner);
+      }
+    }
+  });
 
   it("a page's controller belongs to the page's own part or to one it needs", () => {
     const byName = new Map<string, string>();

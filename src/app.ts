@@ -108,6 +108,34 @@ export async function prefetch(m: Module): Promise<void> {
   ]);
 }
 
+/** The dashboard with its menu and main page: where a cash road ends. */
+const DASHBOARD_PAGES = ['ui/dashboard', 'ui/sub-ui/menu', 'ui/services'];
+
+/**
+ * The pages a part's roads end on. Their code comes with the part's, so that a road whose
+ * request went through never waits for code to show its end (nor can start when that code
+ * cannot be had).
+ */
+export const ROAD_ENDS: Readonly<Record<string, readonly string[]>> = {
+  payments: ['ui/success_summary'],
+  funding: DASHBOARD_PAGES,
+  cashout: DASHBOARD_PAGES,
+  accounts: ['ui/pending'],
+};
+
+/** The part with the code of its road ends loaded beside its own. */
+function withEnds(part: LazyPart): LazyPart {
+  const ends = ROAD_ENDS[part.name];
+  if (!ends) return part;
+  return {
+    ...part,
+    load: async () => {
+      const [register] = await Promise.all([part.load(), ...ends.map((path) => allPages[path].load())]);
+      return register;
+    },
+  };
+}
+
 /**
  * Every registration, in the order of the app's registration table: the kit, core and the
  * login page's logic at once (every start shows the login page), the other subsystems behind
@@ -117,7 +145,7 @@ export function registerAll(m: Module): void {
   kit(m);
   core(m);
   login(m);
-  for (const part of PARTS) m.lazy(part);
+  for (const part of PARTS) m.lazy(withEnds(part));
 }
 
 /**

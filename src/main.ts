@@ -63,6 +63,8 @@ installKeyboardGlue(m);
   reset: (page: string) => kit.pages.reset(page),
   pop: () => kit.pages.pop(),
   get: (name: string) => m.lookup(name),
+  /** the kit's own page loader (the app's kit is wrapped) */
+  loader: kit.loader,
   pageNames: () => Object.keys(pages),
   /** resolves once the code that the start-up fetches after the first page has arrived (or failed) */
   settled: () => settled,

@@ -1,5 +1,7 @@
-// The device back button. An open dialog that can be cancelled takes the press (it closes);
-// every other press goes to backHandler, by the page on top of the stack.
+// The device back button. The kit takes a press first: during a page change it does nothing
+// (the page on top is still the one being left: no logout box over a page on its way in), and
+// an open dialog that can be cancelled closes; every other press goes to backHandler, by the
+// page on top of the stack.
 import type { Module } from './registry';
 import { debugLog } from '../core/debugLog';
 

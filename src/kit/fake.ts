@@ -1,6 +1,7 @@
 // A recording kit for tests: navigation, boxes and dialogs are kept as data, and boxes are
 // answered by a script (or left open until the test answers them).
 import { bodyText } from './blocks';
+import { PageChanges } from './pageChange';
 import type {
   BoxButton, Boxes, BusyLayer, DialogHandle, DialogSpec, Dialogs, Kit, PageParams, PageStack, SideMenu, TabBar,
 } from './types';
@@ -10,25 +11,71 @@ export interface StackEntry {
   params: PageParams;
 }
 
+/** Holds back the next change to a page, as a page whose code is still on its way. */
+class Holds {
+  private gates = new Map<string, Promise<void>>();
+  hold(page: string): { release(): void; fail(e?: unknown): void } {
+    let release!: () => void;
+    let fail!: (e: unknown) => void;
+    const gate = new Promise<void>((ok, no) => {
+      release = ok;
+      fail = no;
+    });
+    gate.catch(() => undefined);
+    this.gates.set(page, gate);
+    return { release, fail: (e: unknown = new Error(`the code of ${page} could not be loaded`)) => fail(e) };
+  }
+  /** Takes the gate of a held page (a change to a page that is not held goes on at once). */
+  take(page: string): Promise<void> | undefined {
+    const gate = this.gates.get(page);
+    this.gates.delete(page);
+    return gate;
+  }
+}
+
 export class FakePageStack implements PageStack {
   stack: StackEntry[] = [];
   log: string[] = [];
-  async push(page: string, params: PageParams = {}): Promise<void> {
-    this.stack.push({ page, params });
-    this.log.push(`push ${page}`);
+  private readonly holds = new Holds();
+  constructor(readonly changes: PageChanges = new PageChanges()) {}
+
+  /** The next change to `page` waits until `release` (or fails at `fail`), as a slow page load. */
+  hold(page: string): { release(): void; fail(e?: unknown): void } {
+    return this.holds.hold(page);
   }
-  async pop(): Promise<void> {
-    if (this.stack.length > 1) this.stack.pop();
-    this.log.push('pop');
+
+  private change(key: string, page: string | undefined, apply: () => void): Promise<void> {
+    return this.changes.run(key, async () => {
+      const gate = page === undefined ? undefined : this.holds.take(page);
+      if (gate) await gate;
+      apply();
+    });
   }
-  async replace(page: string, params: PageParams = {}): Promise<void> {
-    this.stack.pop();
-    this.stack.push({ page, params });
-    this.log.push(`replace ${page}`);
+
+  push(page: string, params: PageParams = {}): Promise<void> {
+    return this.change(`push ${page}`, page, () => {
+      this.stack.push({ page, params });
+      this.log.push(`push ${page}`);
+    });
   }
-  async reset(page: string, params: PageParams = {}): Promise<void> {
-    this.stack = [{ page, params }];
-    this.log.push(`reset ${page}`);
+  pop(): Promise<void> {
+    return this.change('pop', undefined, () => {
+      if (this.stack.length > 1) this.stack.pop();
+      this.log.push('pop');
+    });
+  }
+  replace(page: string, params: PageParams = {}): Promise<void> {
+    return this.change(`replace ${page}`, page, () => {
+      this.stack.pop();
+      this.stack.push({ page, params });
+      this.log.push(`replace ${page}`);
+    });
+  }
+  reset(page: string, params: PageParams = {}): Promise<void> {
+    return this.change(`reset ${page}`, page, () => {
+      this.stack = [{ page, params }];
+      this.log.push(`reset ${page}`);
+    });
   }
   pages(): string[] {
     return this.stack.map((e) => e.page);
@@ -42,6 +89,11 @@ export class FakeMenu implements SideMenu {
   opened = false;
   main: string | undefined;
   loads: string[] = [];
+  private readonly holds = new Holds();
+  constructor(readonly changes: PageChanges = new PageChanges()) {}
+  hold(page: string): { release(): void; fail(e?: unknown): void } {
+    return this.holds.hold(page);
+  }
   async open(): Promise<void> {
     this.opened = true;
   }
@@ -54,9 +106,13 @@ export class FakeMenu implements SideMenu {
   mainPage(): string | undefined {
     return this.main;
   }
-  async setMainPage(page: string): Promise<void> {
-    this.main = page;
-    this.loads.push(page);
+  setMainPage(page: string): Promise<void> {
+    return this.changes.run(`menu ${page}`, async () => {
+      this.loads.push(page);
+      const gate = this.holds.take(page);
+      if (gate) await gate;
+      this.main = page;
+    });
   }
 }
 
@@ -189,13 +245,15 @@ export class FakeDialogs implements Dialogs {
 }
 
 export class FakeKit implements Kit {
-  pages = new FakePageStack();
-  menu = new FakeMenu();
+  readonly changes = new PageChanges();
+  pages = new FakePageStack(this.changes);
+  menu = new FakeMenu(this.changes);
   tabs = new FakeTabs();
   boxes = new FakeBoxes();
   busy = new FakeBusy();
   dialogs = new FakeDialogs();
   handleBack(): boolean {
+    if (this.changes.active()) return true;
     const d = this.dialogs.shown.filter((x) => x.isOpen() && x.spec.cancellable).pop();
     if (!d) return this.busy.visible() || this.boxes.isOpen();
     void d.close();

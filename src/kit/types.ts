@@ -8,6 +8,11 @@ export interface NavOptions {
   animate?: boolean;
 }
 
+/**
+ * The page stack. Every change is modal until its page is on top or its load has failed
+ * (kit/pageChange.ts): the screen is covered, and the same change asked again meanwhile joins
+ * the one under way (resolving or failing with it).
+ */
 export interface PageStack {
   push(page: string, params?: PageParams, opts?: NavOptions): Promise<void>;
   /** Pops the top page when there is one below it. */
@@ -106,10 +111,12 @@ export interface Kit {
   busy: BusyLayer;
   dialogs: Dialogs;
   /**
-   * Offers a device back press to the open overlays: the newest open dialog that can be
-   * cancelled closes and takes the press (true). While the busy layer or an alert or confirm
-   * box is up the press is taken and does nothing: the page under them must not go away
-   * while a request is out or a box waits for its answer. False when nothing took it.
+   * Offers a device back press to the kit. While a page change is under way the press is
+   * taken and does nothing (it would act on the page being replaced). Else the newest open
+   * dialog that can be cancelled closes and takes the press (true). While the busy layer or
+   * an alert or confirm box is up the press is taken and does nothing: the page under them
+   * must not go away while a request is out or a box waits for its answer. False when
+   * nothing took it.
    */
   handleBack(): boolean;
 }

@@ -39,6 +39,8 @@ export class SummaryController {
   }
 
   open(): void {
+    // the payment that opened it kept its busy layer up until now: the summary is on top
+    this.m.get('LoaderUI').hide();
     this.session = readSession(this.m) ?? {};
     const record: ReceiptRecord = { ...(this.m.get('meravoService').getJson<ReceiptRecord>() ?? {}) };
     if (record.narration === undefined || record.narration === null) record.narration = '';

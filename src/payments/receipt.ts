@@ -27,6 +27,15 @@ export interface ReceiptRecord {
   narration?: unknown;
 }
 
+/** The transaction summary's heading. */
+export const SUCCESS_TITLE = 'Transaction Successful!';
+
+/** A success told in a box when the summary cannot be shown: the reference the summary shows. */
+export function successReference(r: ReceiptRecord): string {
+  const ref = r.RequestRef;
+  return 'Your Transaction reference is ' + (ref === undefined || ref === null ? '' : String(ref));
+}
+
 /** What the receipt reads of the session record. */
 export interface ReceiptAgent {
   firstname?: unknown;

@@ -55,8 +55,11 @@ export class DashboardController {
     this.m.bus.emit('balance.refresh');
   }
 
-  /** The side menu's LOGOUT. */
+  /** The side menu's LOGOUT: one logout prompt at a time, shared with the back button's. */
   logout(): void {
+    const behavior = this.m.get('ApplicationBehavior');
+    if (behavior.BlockLogout) return;
+    behavior.BlockLogout = true;
     this.m.bus.broadcast('system.logout');
   }
 

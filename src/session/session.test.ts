@@ -230,6 +230,22 @@ describe('session lifetime', () => {
     expect(new LoginController({ m: rig.m }).state.username).toBe(DEMO.user);
   });
 
+  it('LOGOUT tapped twice, or with the back button\'s prompt up: one prompt', async () => {
+    const rig = sessionRig(sb.url);
+    await signIn(rig, DEMO.user, DEMO.pin);
+    const dash = rig.m.createController('DashboardController', { page: 'ui/dashboard', params: {}, scope: rig.bus.scope() });
+    dash.logout();
+    dash.logout();
+    rig.m.get('ApplicationBehavior').Events.logout();
+    await flush();
+    expect(rig.kit.boxes.open.map((b) => b.title)).toEqual(['Exit']);
+    rig.kit.boxes.press('No');
+    await until(() => !rig.m.get('ApplicationBehavior').BlockLogout, 'guard lifted');
+    dash.logout();
+    await flush();
+    expect(rig.kit.boxes.open.map((b) => b.title)).toEqual(['Exit']);
+  });
+
   it('shutdown stops the timer and removes the session, balance and token keys only', () => {
     const rig = sessionRig(sb.url);
     const cache = rig.m.get('DataCache');

@@ -10,7 +10,9 @@ type W = Window & { __kit: { get(name: string): any; pageNames(): string[] } };
 
 const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
 
-test.use({ viewport: { width: 412, height: 915 }, hasTouch: true, isMobile: true });
+// without the service worker: a request it answers is never reported finished to the test, so
+// the wait for a quiet network below could wait for ever (what is checked is the same page)
+test.use({ viewport: { width: 412, height: 915 }, hasTouch: true, isMobile: true, serviceWorkers: 'block' });
 
 /** The serious and critical violations on what the page shows, one line per element. */
 async function faults(page: Page): Promise<string[]> {

@@ -140,6 +140,8 @@ export class AccountOpeningController {
   private readonly m: Module;
   private readonly scope: Scope;
   private submitting = false;
+  /** the account is set up: this form never submits again */
+  private submitted = false;
 
   constructor(ctx: ScreenContext) {
     this.m = ctx.m;
@@ -428,8 +430,9 @@ export class AccountOpeningController {
   }
 
   async submitForm(): Promise<void> {
-    // a second tap on Continue while the first is on its way would open a second account
-    if (this.submitting) return;
+    // a second tap on Continue while the first is on its way would open a second account,
+    // and so would one after the account is set up, while its page is still on screen
+    if (this.submitting || this.submitted) return;
     this.submitting = true;
     try {
       await this.submit();
@@ -462,6 +465,7 @@ export class AccountOpeningController {
       await kit.boxes.alert('Error', 'The account could not be set up: the service sent no account id');
       return;
     }
+    this.submitted = true;
     this.saveImage(id);
     await kit.boxes.alert('Account Setup', 'The account (' + String(this.model.firstname ?? '') + ') has been setup, go to pending to upload images');
     if (!this.scope.destroyed) await kit.pages.replace('ui/pending');

@@ -378,14 +378,21 @@ describe('fee and submission', () => {
     ]);
     expect(rig.m.get('User').getTemporaryData()).toEqual([]);
 
-    // the same customer sent again (a draft saved on the way): "01"
-    ctl.setBit(bitState.VIEW_TIER_ONE_IMAGES, ctl.form);
+    // the set-up form submits nothing more
+    const shown = rig.kit.boxes.shown.length;
+    await ctl.submitForm();
+    expect(rig.kit.boxes.shown).toHaveLength(shown);
+
+    // the same customer sent again from a new form (a draft saved on the way): "01"
+    const again = await filled(rig, { firstname, lastname, phone: ctl.state.model.phone });
+    again.setBit(bitState.VIEW_TIER_ONE_IMAGES, again.form);
+    await again.getFee(again.form);
     expect(rig.m.get('User').getTemporaryData().map((d) => d.key)).toEqual([draft]);
     rig.kit.boxes.script.push({ title: 'Error', press: 'OK' });
-    await ctl.submitForm();
+    await again.submitForm();
     expect(rig.kit.boxes.shown.at(-1)).toMatchObject({ title: 'Error', message: 'The customer already has an account at this bank' });
-    expect([rig.m.get('User').getTemporaryImages(), rig.m.get('User').getTemporaryData(), ctl.state.exportData.items]).toEqual([[], [], []]);
-    expect(rig.fs.paths().filter((p) => p.includes(String(ctl.state.model.phone)))).toEqual([]);
+    expect([rig.m.get('User').getTemporaryImages(), rig.m.get('User').getTemporaryData(), again.state.exportData.items]).toEqual([[], [], []]);
+    expect(rig.fs.paths().filter((p) => p.includes(String(again.state.model.phone)))).toEqual([]);
   });
 
   it('a reply without an account id writes nothing and says so', async () => {

@@ -225,12 +225,12 @@ describe('withdrawal code and cash-out', () => {
     expect(await rows(r)).toEqual([]);
 
     // the recipient comes with the code and its PIN
-    const payout = async (pin: string) => {
-      ctl.selectMode(3);
-      type(ctl, 'P2PScope', { drawMark: code, cashoutPIN: pin, amount: '5000', customerPhone: '256772345111' }, FIELDS.p2p);
-      expect(ctl.validateP2P()).toBe(true);
+    const payout = async (pin: string, page = ctl) => {
+      page.selectMode(3);
+      type(page, 'P2PScope', { drawMark: code, cashoutPIN: pin, amount: '5000', customerPhone: '256772345111' }, FIELDS.p2p);
+      expect(page.validateP2P()).toBe(true);
       r.clock.advance(1000);
-      await ctl.confirmP2P();
+      await page.confirmP2P();
       const d = r.kit.dialogs.current()!;
       expect([d.spec.title, d.spec.buttonText, d.text]).toEqual(['Summary', 'Continue', `phone:256772345111amount:UGX5,000.00DrawMark:${code}`]);
       d.press();
@@ -253,12 +253,18 @@ describe('withdrawal code and cash-out', () => {
     });
     expect(refreshes).toHaveLength(2);
 
-    // the same code again: refused; the failure row is written and only the PIN is emptied
-    await payout(sms.pin);
+    // the page that paid out pays out nothing more: CONFIRM opens no summary
+    const summaries = r.kit.dialogs.shown.length;
+    await ctl.confirmP2P();
+    expect(r.kit.dialogs.shown).toHaveLength(summaries);
+
+    // the same code again, from a new cash-out page: refused; the failure row is written and only the PIN is emptied
+    const next = r.m.createController('CashOutController', { page: 'ui/cashout', params: {}, scope: r.bus.scope() });
+    await payout(sms.pin, next);
     await until(() => r.kit.dialogs.current()?.spec.title === 'P2P Cash Out', 'the error dialog');
     expect(r.kit.dialogs.current()!.text).toBe('This Drawmark code has already been cashed');
-    expect(ctl.state.P2PScope).toEqual({ drawMark: code, cashoutPIN: '', amount: '5000', customerPhone: '256772345111' });
-    expect(ctl.state.blockP2P).toBe(true);
+    expect(next.state.P2PScope).toEqual({ drawMark: code, cashoutPIN: '', amount: '5000', customerPhone: '256772345111' });
+    expect(next.state.blockP2P).toBe(true);
     await until(async () => (await rows(r)).length === 2, 'the failure row');
     const [second] = sentTo('merchants/transactions/cashouts').slice(1);
     expect((await rows(r))[0]).toMatchObject({
@@ -296,6 +302,17 @@ describe('withdrawal code and cash-out', () => {
     expect(sentTo('merchants/transactions/tokens')).toEqual([]);
     await until(async () => (await rows(r)).length === 1, 'the row');
     expect((await rows(r))[0]).toMatchObject({ type: 'Cash out', amount: 5000000, status: 'Successful' });
+  });
+
+  it.each([
+    [2, 'input', FIELDS.account, (c: CashOutController) => c.confirm()],
+    [3, 'P2PScope', FIELDS.p2p, (c: CashOutController) => c.confirmP2P()],
+  ] as const)('mode %s: CONFIRM tapped twice opens one summary', async (mode, form, ids, press) => {
+    const { r, ctl } = await open();
+    ctl.selectMode(mode);
+    type(ctl, form, { drawMark: '4417250091', cashoutPIN: '2468', amount: '50000', customerPhone: '256772345678' }, ids);
+    await Promise.all([press(ctl), press(ctl)]);
+    expect(r.kit.dialogs.shown.map((d) => d.spec.title)).toEqual(['Summary']);
   });
 
   it('opened from elsewhere: checks again at CONFIRM, sends once however often Continue is pressed, and puts the dashboard in its place', async () => {

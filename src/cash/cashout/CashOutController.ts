@@ -174,6 +174,10 @@ export class CashOutController {
   private pending: { mode: Mode; body: CashoutBody } | undefined;
   /** a request of this screen is on its way: a second tap sends nothing */
   private sending = false;
+  /** a cash-out summary is being opened */
+  private confirming = false;
+  /** a cash-out went through: this page pays out nothing more */
+  private cashedOut = false;
 
   constructor(ctx: ScreenContext) {
     this.m = ctx.m;
@@ -391,7 +395,17 @@ export class CashOutController {
 
   private async confirmCashout(mode: Mode): Promise<void> {
     const p2p = mode === viewState.CASHOUT_P2P;
-    if (this.sending || !(p2p ? this.validateP2P() : this.validate())) return;
+    // a second tap on CONFIRM while its summary is still being built would open another
+    if (this.sending || this.confirming || this.cashedOut || !(p2p ? this.validateP2P() : this.validate())) return;
+    this.confirming = true;
+    try {
+      await this.openSummary(mode, p2p);
+    } finally {
+      this.confirming = false;
+    }
+  }
+
+  private async openSummary(mode: Mode, p2p: boolean): Promise<void> {
     const f = p2p ? this.state.P2PScope : this.state.input;
     const session = readSession(this.m);
     const sec = deployment.SECURE;
@@ -418,7 +432,7 @@ export class CashOutController {
   }
 
   private async cashout(mode: Mode, body: CashoutBody | undefined): Promise<void> {
-    if (this.sending || !body) return;
+    if (this.sending || this.confirming || this.cashedOut || !body) return;
     this.sending = true;
     const p2p = mode === viewState.CASHOUT_P2P;
     try {
@@ -444,6 +458,7 @@ export class CashOutController {
         return;
       }
       this.loader.hide();
+      this.cashedOut = true;
       const ref = text(reply.transactionRef);
       const sameSession = this.m.get('SessionEpoch').stamp();
       await this.kit.boxes.alert(p2p ? 'P2P Cash out Successful' : 'Cash out Successful', 'Your transaction reference is ' + ref, ['OK']);

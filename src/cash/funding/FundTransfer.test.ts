@@ -8,7 +8,7 @@ import { settle, until, type PaymentsRig } from '../../payments/testing';
 import { removeDuplicates, sort } from '../../core/bankList';
 import { cleanAmount, type DepositForm, type FundTransferController } from './FundTransferController';
 import { NO_REASON } from '../reports/common';
-import { fundingSuite, choose, proceedAndContinue, rowOf } from './testing';
+import { fundingSuite, choose, payOnce, proceedAndContinue, rowOf } from './testing';
 
 const suite = fundingSuite();
 const rig = suite.rig;
@@ -100,6 +100,11 @@ describe('agency deposit', () => {
   ])('the amount %s is cleaned to %s while typed', async (typed, cleaned) => {
     const r = suite.current() ?? (await rig());
     expect(cleanAmount(typed, r.m.get('Utilities').Validate)).toBe(cleaned);
+  });
+
+  it('PROCEED tapped twice: one validation and one confirmation; once paid, nothing is sent again', async () => {
+    const { rig: r, ctl } = await filled();
+    await payOnce(r, ctl, () => ctl.bill_enquiry(), 'Deposit Successful', () => deposits(r));
   });
 
   it('the phone number keeps its digits only', async () => {

@@ -175,7 +175,11 @@ export class FundTransferController extends FundingScreen {
   }
 
   /** "PROCEED": the checks, the account validation and the confirmation. */
-  async bill_enquiry(): Promise<void> {
+  bill_enquiry(): Promise<void> {
+    return this.proceeding.run(() => this.validate());
+  }
+
+  private async validate(): Promise<void> {
     const failed = this.checkFailure();
     if (failed) {
       this.error(failed[0], failed[1]);
@@ -198,7 +202,8 @@ export class FundTransferController extends FundingScreen {
     this.loader.hide();
     i.requestRef = reply.ShortTransactionRef;
     i.transactionRef = reply.TransactionRef;
-    void this.m.get('DialogState').confirmDialog({
+    // PROCEED stays taken until the confirmation is up
+    await this.m.get('DialogState').confirmDialog({
       title: 'Bank Deposit ',
       message: this.showConfirmUi(reply),
       buttontext: 'Continue',
@@ -235,7 +240,11 @@ export class FundTransferController extends FundingScreen {
 
   // ---- Continue -----------------------------------------------------------------------
 
-  async callback(): Promise<void> {
+  callback(): Promise<void> {
+    return this.paying.run(() => this.deposit());
+  }
+
+  private async deposit(): Promise<void> {
     await this.m.get('DialogState').close('summaryDialog');
     const session = readSession(this.m);
     const rec = this.depositRecord();
@@ -284,6 +293,7 @@ export class FundTransferController extends FundingScreen {
   }
 
   private async succeeded(reply: Reply): Promise<void> {
+    this.paid();
     this.m.bus.emit('balance.refresh');
     const sameSession = this.m.get('SessionEpoch').stamp();
     await this.kit.boxes.alert('Deposit Successful', text(reply.responseMessage) + ' Transaction ref: ' + text(reply.transactionRef));

@@ -6,7 +6,7 @@ import { flush } from '../../testing/harness';
 import { settle, until, type PaymentsRig } from '../../payments/testing';
 import type { FundWalletController, FundWalletForm } from './FundWalletController';
 import { NO_REASON } from '../reports/common';
-import { fundingSuite, choose, proceedAndContinue, rowOf } from './testing';
+import { fundingSuite, choose, payOnce, proceedAndContinue, rowOf } from './testing';
 
 const suite = fundingSuite();
 const rig = suite.rig;
@@ -185,6 +185,11 @@ describe('wallet funding', () => {
     expect([r.dialog().spec.title, r.dialog().text]).toEqual([title, message]);
     expect(r.kit.pages.log).toEqual([]);
     expect(r.kit.busy.visible()).toBe(false);
+  });
+
+  it('PROCEED tapped twice: one validation and one confirmation; once paid, nothing is sent again', async () => {
+    const { rig: r, ctl } = await filled();
+    await payOnce(r, ctl, () => ctl.fundWallet(), 'Successful', () => topups(r));
   });
 
   it('a validation reply with a code other than 90000 still opens the confirmation; the top-up decides', async () => {

@@ -150,7 +150,11 @@ export class FundWalletController extends FundingScreen {
   }
 
   /** "PROCEED": the checks, the customer validation and the confirmation. */
-  async fundWallet(): Promise<void> {
+  fundWallet(): Promise<void> {
+    return this.proceeding.run(() => this.validate());
+  }
+
+  private async validate(): Promise<void> {
     const failed = this.checkFailure();
     if (failed) {
       this.error(failed[0], failed[1]);
@@ -173,7 +177,8 @@ export class FundWalletController extends FundingScreen {
     this.loader.hide();
     // the reply only informs the agent's confirmation; the top-up's own reply decides
     this.enquiry = reply;
-    void this.m.get('DialogState').confirmDialog({
+    // PROCEED stays taken until the confirmation is up
+    await this.m.get('DialogState').confirmDialog({
       title: 'Cash In',
       message: [
         B.row('customer name:', reply.CustomerName),
@@ -207,7 +212,11 @@ export class FundWalletController extends FundingScreen {
 
   // ---- Continue -----------------------------------------------------------------------
 
-  async callback(): Promise<void> {
+  callback(): Promise<void> {
+    return this.paying.run(() => this.topup());
+  }
+
+  private async topup(): Promise<void> {
     if (!this.enquiry) return;
     await this.m.get('DialogState').close('summaryDialog');
     const session = readSession(this.m);
@@ -231,6 +240,7 @@ export class FundWalletController extends FundingScreen {
     }
     const row = rows.reply(reply);
     if (row.status === 'Successful') {
+      this.paid();
       this.m.bus.emit('balance.refresh');
       this.loader.hide();
       const sameSession = this.m.get('SessionEpoch').stamp();

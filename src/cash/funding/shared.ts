@@ -4,6 +4,7 @@ import type { Module, ScreenContext } from '../../frame/registry';
 import type { Minor } from '../../core/money';
 import type { Body } from '../../kit/blocks';
 import { onFailure } from '../../payments/form/common';
+import { OnceGuard } from '../../core/OnceGuard';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- reply bodies are untyped JSON
 export type Rec = Record<string, any>;
@@ -60,7 +61,18 @@ export async function cachedList<T>(m: Module, o: {
 
 /** The components both screens use, and their error dialog on the screen's form. */
 export abstract class FundingScreen {
+  /** PROCEED: from the tap until its confirmation is up (or the check failed) */
+  protected readonly proceeding = new OnceGuard();
+  /** Continue: from the tap until the reply is handled; for good once the page has paid */
+  protected readonly paying = new OnceGuard();
+
   constructor(protected readonly ctx: ScreenContext) {}
+
+  /** A request of this page went through: it never validates nor pays again. */
+  protected paid(): void {
+    this.proceeding.end();
+    this.paying.end();
+  }
 
   protected get m(): Module {
     return this.ctx.m;

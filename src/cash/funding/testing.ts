@@ -60,6 +60,26 @@ export async function proceedAndContinue(r: PaymentsRig, ctl: { callback(): Prom
   await flush();
 }
 
+/**
+ * PROCEED tapped twice in a row, then Continue, then both again once the page has paid: one
+ * validation, one confirmation, one payment (`paid` reads what the payment service received).
+ */
+export async function payOnce(
+  r: PaymentsRig, ctl: { callback(): Promise<void> }, proceed: () => Promise<void>, success: string, paid: () => unknown[],
+): Promise<void> {
+  await Promise.all([proceed(), proceed()]);
+  expect(r.bodies('validateCustomer')).toHaveLength(1);
+  expect(r.kit.dialogs.shown.filter((d) => d.name === 'summaryDialog')).toHaveLength(1);
+  await settle(r);
+  r.kit.boxes.script.push({ title: success, press: 'OK' });
+  await ctl.callback();
+  expect(r.kit.pages.log).toContain('replace ui/dashboard');
+  await proceed();
+  await ctl.callback();
+  await flush();
+  expect([r.bodies('validateCustomer').length, paid().length]).toEqual([1, 1]);
+}
+
 /** The log row of a reference. */
 export async function rowOf(r: PaymentsRig, ref: unknown): Promise<Record<string, unknown> | undefined> {
   return (await r.rows()).find((x) => x.ref === ref);

@@ -10,6 +10,7 @@ import { ViewHost, type HostedView, type ViewSpec } from './host';
 import { addTo, menuHosts, tabBars, type MenuHostHandle } from './registries';
 import { debugLog } from '../../core/debugLog';
 import { loadOverlays } from './loadOverlays';
+import { PageChanges } from '../pageChange';
 
 /** Loads page components by path, once each. */
 export class PageLoader {
@@ -68,7 +69,7 @@ export class NavStack implements PageStack {
   private queue: Promise<unknown> = Promise.resolve();
   private entries: HostedView[] = [];
 
-  constructor(private readonly loader: PageLoader) {}
+  constructor(private readonly loader: PageLoader, private readonly changes: PageChanges = new PageChanges()) {}
 
   /** Binds the stack to its ion-nav element (once mounted). */
   async attach(el: HTMLElement): Promise<void> {
@@ -99,8 +100,8 @@ export class NavStack implements PageStack {
     });
   }
 
-  private async spec(page: string, params: PageParams): Promise<ViewSpec> {
-    return { page, params, vue: await this.loader.load(page) };
+  private async spec(page: string, params: PageParams, entered?: () => void): Promise<ViewSpec> {
+    return { page, params, vue: await this.loader.load(page), entered };
   }
 
   /** Reads the stack back from ion-nav: the truth of what is shown. */
@@ -116,20 +117,20 @@ export class NavStack implements PageStack {
   }
 
   push(page: string, params: PageParams = {}, opts?: NavOptions): Promise<void> {
-    return this.run(async (nav) => {
-      await nav.push(await this.spec(page, params), undefined, animated(opts));
-    });
+    return this.changes.run(`push ${page}`, (entered) => this.run(async (nav) => {
+      await nav.push(await this.spec(page, params, entered), undefined, animated(opts));
+    }));
   }
 
   pop(opts?: NavOptions): Promise<void> {
-    return this.run(async (nav) => {
+    return this.changes.run('pop', () => this.run(async (nav) => {
       if ((await nav.getLength()) > 1) await nav.pop(animated(opts));
-    });
+    }));
   }
 
   replace(page: string, params: PageParams = {}, opts?: NavOptions): Promise<void> {
-    return this.run(async (nav) => {
-      const spec = await this.spec(page, params);
+    return this.changes.run(`replace ${page}`, (entered) => this.run(async (nav) => {
+      const spec = await this.spec(page, params, entered);
       const n = await nav.getLength();
       if (n === 0) {
         await nav.setRoot(spec, undefined, animated(opts));
@@ -137,13 +138,13 @@ export class NavStack implements PageStack {
       }
       await nav.push(spec, undefined, animated(opts));
       await nav.removeIndex(n - 1, 1, { animated: false });
-    });
+    }));
   }
 
   reset(page: string, params: PageParams = {}, opts?: NavOptions): Promise<void> {
     const early = this.early(page, params);
-    return this.run(async (nav) => {
-      const sp = early ?? (await this.spec(page, params));
+    const change = (entered?: () => void) => this.run(async (nav) => {
+      const sp = early ?? (await this.spec(page, params, entered));
       try {
         await nav.setRoot(sp, undefined, animated(opts));
       } catch (e) {
@@ -152,6 +153,8 @@ export class NavStack implements PageStack {
         throw e;
       }
     });
+    // the first page, already shown as it starts, has nothing under it to keep from taps
+    return early ? change() : this.changes.run(`reset ${page}`, (entered) => change(entered));
   }
 
   /**
@@ -187,6 +190,8 @@ export class NavStack implements PageStack {
 
 /** The side menu of the page on top (the dashboard); see KitSideMenu. */
 export class MenuService implements SideMenu {
+  constructor(private readonly changes: PageChanges = new PageChanges()) {}
+
   private pending: { page: string; waiters: Array<[() => void, (e: unknown) => void]> } | undefined;
 
   private get active(): MenuHostHandle | undefined {
@@ -199,7 +204,7 @@ export class MenuService implements SideMenu {
     const p = this.pending;
     if (p) {
       this.pending = undefined;
-      handle.show(p.page).then(
+      this.changes.run(`menu ${p.page}`, () => handle.show(p.page)).then(
         () => p.waiters.forEach(([ok]) => ok()),
         (e) => p.waiters.forEach(([, fail]) => fail(e)),
       );
@@ -219,13 +224,15 @@ export class MenuService implements SideMenu {
     return this.active?.isOpen() ?? false;
   }
 
+  /** The page shown in the main area: one still loading (or that failed to) is not it yet. */
   mainPage(): string | undefined {
-    return this.active ? this.active.mainPage() : this.pending?.page;
+    return this.active?.mainPage();
   }
 
   setMainPage(page: string): Promise<void> {
     const host = this.active;
-    if (host) return host.show(page);
+    if (host) return this.changes.run(`menu ${page}`, () => host.show(page));
+    // no menu to cover yet: the page that will hold it is itself a page change under way
     return new Promise<void>((ok, fail) => {
       const waiters = this.pending?.waiters ?? [];
       waiters.push([ok, fail]);
@@ -470,8 +477,10 @@ export class DialogService implements Dialogs {
 
 export class IonicKit implements Kit {
   readonly loader: PageLoader;
+  /** the page changes under way: KitRoot covers the screen while there is one */
+  readonly changes = new PageChanges();
   readonly pages: NavStack;
-  readonly menu = new MenuService();
+  readonly menu = new MenuService(this.changes);
   readonly tabs = new TabService();
   readonly boxes = new IonicBoxes();
   readonly busy = new BusyState();
@@ -479,11 +488,13 @@ export class IonicKit implements Kit {
 
   constructor(table: PageTable) {
     this.loader = new PageLoader(table);
-    this.pages = new NavStack(this.loader);
+    this.pages = new NavStack(this.loader, this.changes);
     this.dialogs = new DialogService(this.loader);
   }
 
   handleBack(): boolean {
+    // a page on its way in: the press would act on the page it replaces
+    if (this.changes.active()) return true;
     if (this.dialogs.cancelTop()) return true;
     // a modal busy layer or a box waiting for its answer keeps the page below it
     return this.busy.visible() || this.boxes.isOpen();

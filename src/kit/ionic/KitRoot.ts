@@ -1,6 +1,6 @@
 // The index page's layers: the page stack (ion-nav), the busy layer with its one message
-// paragraph `loaderMessage` (its spinner made the first time the layer shows), and the hosts
-// of the pages and dialogs.
+// paragraph `loaderMessage` (its spinner made the first time the layer shows), the cover of a
+// page change under way, and the hosts of the pages and dialogs.
 import { defineComponent, h, onMounted, provide, ref, type PropType } from 'vue';
 import { IonApp, IonSpinner } from '@ionic/vue';
 import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav.js';
@@ -22,6 +22,7 @@ export const KitRoot = defineComponent({
       void props.kit.pages.attach(el);
     });
     const busy = props.kit.busy.state;
+    const changes = props.kit.changes.state;
     return () =>
       h(IonApp, null, {
         default: () => [
@@ -43,6 +44,13 @@ export const KitRoot = defineComponent({
               ]),
             ],
           ),
+          // a page change whose page has not mounted yet: taps go nowhere; its spinner shows
+          // only if that lasts (a page whose code is here comes in without it)
+          changes.covered > 0
+            ? h('div', { class: 'kit-blocker', 'aria-busy': 'true' }, busy.on ? [] : [
+              h('div', { class: 'kit-busy-box kit-blocker-box' }, [h(IonSpinner, { name: 'crescent' })]),
+            ])
+            : null,
           h(HostOutlet, { host: props.kit.pages.host }),
           h(HostOutlet, { host: props.kit.dialogs.host }),
         ],

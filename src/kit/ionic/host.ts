@@ -17,6 +17,8 @@ export interface ViewSpec {
   vue: Component;
   /** a view mounted before its container asked for it (see ViewHost.prepare) */
   view?: HostedView;
+  /** called once the view has mounted (before its container shows it in) */
+  entered?: () => void;
 }
 
 export interface HostedView {
@@ -88,10 +90,12 @@ export class ViewHost {
           const more = classes?.filter((c) => c !== 'ion-page-invisible');
           if (more?.length) early.el.classList.add(...more);
           await early.mounted;
+          component.entered?.();
           return early.el;
         }
         const v = this.wrap(component, container, classes);
         await v.mounted;
+        component.entered?.();
         return v.el;
       },
       removeViewFromDom: async (_container: unknown, el: HTMLElement) => {

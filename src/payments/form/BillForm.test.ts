@@ -350,10 +350,45 @@ describe('bill form: payment replies and the log', () => {
     expect(o.rig.kit.dialogs.shown.filter((d) => d.spec.title === 'Transaction Failed')).toHaveLength(0);
     const rows = (await o.rig.rows()).filter((r) => r.ref === ref);
     expect(rows.map((r) => r.status)).toEqual(['Successful']);
-    // after the reply a new Continue is taken again (the form may pay once more after a new PROCEED)
+    // the form is over once paid: neither PROCEED nor Continue sends anything again
     await o.ctl.bill_enquiry();
+    await o.ctl.callback();
     await flush();
-    expect(o.rig.bodies('validateCustomer')).toHaveLength(2);
+    expect([o.rig.bodies('validateCustomer'), o.rig.bodies('tovel/merchant/')].map((b) => b.length)).toEqual([1, 1]);
+  });
+
+  it.each([
+    ['comes', 'release'],
+    ['cannot be loaded', 'fail'],
+  ] as const)('a paid form while the summary %s: covered until it has gone, never paid from again', async (_case, outcome) => {
+    const o = await openForm('501');
+    o.rig.kit.pages.stack = [{ page: 'ui/biller-category', params: {} }, { page: 'ui/bill-form', params: {} }];
+    await proceed(o, { plan: '50103', custom: '7012345678', amount: '2400' });
+    const ref = o.ctl.state.requestRef;
+    const summary = o.rig.kit.pages.hold('ui/success_summary');
+    const paid = o.ctl.callback();
+    await until(() => o.rig.kit.changes.active(), 'summary asked for');
+    // the reply is in and the summary's code is not: the form stays covered and takes no tap
+    expect([o.rig.kit.busy.visible(), o.rig.kit.handleBack()]).toEqual([true, true]);
+    await Promise.all([o.ctl.bill_enquiry(), o.ctl.callback()]);
+    summary[outcome]();
+    await paid;
+    await o.ctl.bill_enquiry();
+    await o.ctl.callback();
+    await flush();
+    expect([o.rig.bodies('validateCustomer'), o.rig.bodies('tovel/merchant/')].map((b) => b.length)).toEqual([1, 1]);
+    expect(o.rig.kit.busy.visible()).toBe(false);
+    if (outcome === 'release') {
+      expect(o.rig.kit.pages.pages()).toEqual(['ui/biller-category', 'ui/success_summary']);
+      expect(o.rig.kit.boxes.shown).toHaveLength(0);
+    } else {
+      // told in the summary's own words, and back to the page the form was opened from
+      expect(o.rig.kit.boxes.shown.map((b) => [b.title, b.message])).toEqual([
+        ['Transaction Successful!', `Your Transaction reference is ${String(ref)}`],
+      ]);
+      expect(o.rig.kit.pages.pages()).toEqual(['ui/biller-category']);
+      expect((await rowOf(o.rig, ref))?.status).toBe('Successful');
+    }
   });
 
   it('"90051": Transaction Failed / INSUFFICIENT FUNDS and a Failed row', async () => {
@@ -394,16 +429,16 @@ describe('bill form: payment replies and the log', () => {
   });
 
   it('any other code: Transaction Failed with the message and "Payment Failed with " in the row', async () => {
-    const o = await pay('5000');
-    await until(() => o.rig.kit.pages.log.includes('replace ui/success_summary'), 'summary');
-    // the same reference paid again is a duplicate
+    const o = await openForm('501');
+    await proceed(o, { plan: '50103', custom: '7012345678', amount: '5000' });
+    // a payment item other than the validated one is refused with a code of its own
+    o.ctl.state.paymentcode = '99999';
     await o.ctl.callback();
     await until(() => o.rig.kit.dialogs.current()?.spec.title === 'Transaction Failed', 'failure');
     const msg = o.rig.dialog().text;
-    expect(msg).toMatch(/Duplicate/);
+    expect(msg).toMatch(/payment item differs/);
     const rows = (await o.rig.rows()).filter((r) => r.ref === o.ctl.state.requestRef);
-    // an update changes every row of the reference
-    expect(rows.map((r) => r.description)).toEqual([`Payment Failed with ${msg}`, `Payment Failed with ${msg}`]);
+    expect(rows.map((r) => r.description)).toEqual([`Payment Failed with ${msg}`]);
   });
 
   it('a failure the error filter reported (code 7): no second dialog, the row stays Pending', async () => {

@@ -11,7 +11,7 @@ import type { Minor } from '../../core/money';
 import { B, type Block, type Body } from '../../kit/blocks';
 import { readSession, type SessionRecord } from '../../session/session';
 import { PaymentItemRules, type RuleResult } from '../PaymentItemRules';
-import type { ReceiptRecord } from '../receipt';
+import { SUCCESS_TITLE, successReference, type ReceiptRecord } from '../receipt';
 import type { Outcome, OutcomeRows } from '../../gateway/lateReplies';
 import type { FailedResponse } from '../../gateway/types';
 import {
@@ -26,6 +26,8 @@ export const PENDING_TITLE = 'Transaction Pending';
 export const PENDING_MESSAGE = 'Transaction Pending, Please do a transaction Inquiry';
 /** the log's pending description (the trailing blank is what stored rows carry) */
 export const PENDING_ROW = 'Transaction Pending ';
+/** the reply code of a payment that went through */
+const SUCCESS = '9000';
 /** a failed enquiry request */
 const INQUIRY_FAILED = 'error occured';
 const PHONE_MESSAGE = 'Please enter a valid mobile number between the range 5-14 Digits';
@@ -210,6 +212,8 @@ export class BillFormEngine {
   private validating = false;
   /** a payment is out, from Continue until its reply is handled */
   private paying = false;
+  /** a payment of this form went through: the form is over and never pays again */
+  private paid = false;
 
   constructor(protected readonly ctx: ScreenContext, protected readonly profile: FormProfile = BILL_FORM) {
     this.m = ctx.m;
@@ -369,7 +373,7 @@ export class BillFormEngine {
 
   async bill_enquiry(): Promise<void> {
     // a second tap before the busy layer covers the page would open a second confirmation
-    if (this.validating) return;
+    if (this.validating || this.paid) return;
     const failed = this.proceedFailure();
     if (failed) {
       this.error(failed[0], failed[1]);
@@ -607,7 +611,7 @@ export class BillFormEngine {
   async callback(): Promise<void> {
     // Continue tapped again before the confirmation has gone would pay the same reference
     // twice, and the refusal of the second would mark the paid row "Failed"
-    if (this.paying) return;
+    if (this.paying || this.paid) return;
     if (!this.amountAllowed()) return;
     this.paying = true;
     try {
@@ -638,8 +642,10 @@ export class BillFormEngine {
       this.paymentFailed(err, record);
       return;
     }
-    this.loader.hide();
-    this.paymentReply(reply.data ?? {}, record, op);
+    const body: Reply = reply.data ?? {};
+    // a success keeps the page covered until the summary has taken its place
+    if (body.responseCode !== SUCCESS) this.loader.hide();
+    await this.paymentReply(body, record, op);
   }
 
   /** A step a member runs before the payment record is built. */
@@ -687,16 +693,16 @@ export class BillFormEngine {
 
   // ---- payment reply (step 2) and failure (step 3) --------------------------------------
 
-  protected paymentReply(reply: Reply, record: PaymentRecord, op: PaymentOperation): void {
+  protected async paymentReply(reply: Reply, record: PaymentRecord, op: PaymentOperation): Promise<void> {
     const code = reply.responseCode;
     if (this.profile.refreshOnEveryReply) this.m.bus.emit('balance.refresh');
     const row = this.replyRow(reply);
     if (row) this.update(row.status, row.description, record);
     if (code === '90051') {
       this.error('Transaction Failed', 'INSUFFICIENT FUNDS');
-    } else if (code === '9000') {
+    } else if (code === SUCCESS) {
       if (!this.profile.refreshOnEveryReply) this.m.bus.emit('balance.refresh');
-      this.finish(this.paymentReceipt(reply, record, op));
+      await this.finish(this.paymentReceipt(reply, record, op));
     } else if (code === '90009' || (noCode(code) && this.noCodeIsPending())) {
       this.pendingReply(record, op);
     } else if (noCode(code)) {
@@ -784,12 +790,12 @@ export class BillFormEngine {
       onFailure(this.m, err, () => this.error('Enquiry', INQUIRY_FAILED));
       return;
     }
-    this.loader.hide();
     const body: Reply = reply.data ?? {};
     const code = body.responseCode;
-    if (code === '9000') {
+    if (code !== SUCCESS) this.loader.hide();
+    if (code === SUCCESS) {
       this.update('Successful', text(body.transactionRef), record);
-      this.finish(this.inquiryReceipt(body, record));
+      await this.finish(this.inquiryReceipt(body, record));
     } else if (code === '90009') {
       if (this.profile.inquiryLoops) {
         this.update('Pending', PENDING_ROW, record);
@@ -841,9 +847,24 @@ export class BillFormEngine {
     };
   }
 
-  /** Hands the receipt to the transaction summary, which takes this page's place. */
-  protected finish(receipt: ReceiptRecord): void {
+  /**
+   * Hands the receipt to the transaction summary, which takes this page's place; the page
+   * stays covered until it has. The form is over from here on, whatever follows.
+   */
+  protected async finish(receipt: ReceiptRecord): Promise<void> {
+    this.paid = true;
     this.m.get('meravoService').setJson(receipt);
-    void this.m.get('kit').pages.replace('ui/success_summary');
+    const kit = this.m.get('kit');
+    try {
+      await kit.pages.replace('ui/success_summary');
+    } catch {
+      // the summary could not be shown: the agent is told of the success all the same, and
+      // the paid form leaves the screen
+      this.loader.hide();
+      void kit.boxes.alert(SUCCESS_TITLE, successReference(receipt));
+      await kit.pages.pop().catch(() => undefined);
+      return;
+    }
+    this.loader.hide();
   }
 }

@@ -144,12 +144,18 @@ describe('mobile-money form', () => {
     await until(() => rig.kit.pages.log.includes('replace ui/success_summary'), 'summary');
     expect(rig.kit.busy.shownTexts).toContain('Processing Deposit');
     expect(rig.m.get('meravoService').getJson()).toMatchObject({ additionalInfo: '', surcharge: 0, excise: 5000 });
-    await ctl.callback();
-    await until(() => rig.kit.dialogs.current()?.spec.title === 'Transaction Failed', 'failure');
-    const d = rig.dialog();
-    expect(d.text).toMatch(/^70026\nResponse Message: Duplicate/);
-    const row = await rowOf(rig, ctl.state.requestRef);
-    expect(String(row?.description)).toMatch(/^Payment Failed with Duplicate/);
+    // another form's payment, refused: the payment item differs from the validated one
+    const other = await openForm('MobileMoneyController', '1101');
+    pick(other.ctl, 'MTN MoMo Deposit');
+    other.ctl.state.customInputFields[0] = '0772999888';
+    await validate(other.rig, other.ctl, { amount: '5000', phoneNo: '0772999888' });
+    other.ctl.state.paymentcode = '99999';
+    await other.ctl.callback();
+    await until(() => other.rig.kit.dialogs.current()?.spec.title === 'Transaction Failed', 'failure');
+    const d = other.rig.dialog();
+    expect(d.text).toMatch(/^70020\nResponse Message: The payment item differs/);
+    const row = await rowOf(other.rig, other.ctl.state.requestRef);
+    expect(String(row?.description)).toMatch(/^Payment Failed with The payment item differs/);
   });
 
   it.each([

@@ -1,0 +1,58 @@
+// A page change is modal: from the call of push, replace, reset, pop or a side-menu choice
+// until the new page is on top (or its load has failed) the back button does nothing and a
+// second request for the same change joins the first instead of making another; until the new
+// page has mounted the kit covers the screen, so no tap reaches the page being left. The page
+// stacks (Ionic's and the fake) and the side menus share this one record, so no screen has to
+// guard its own taps against a page still loading.
+import { reactive } from 'vue';
+
+export class PageChanges {
+  /**
+   * `count`: changes asked for and not yet settled (the back button does nothing while above
+   * 0); `covered`: those whose new page has not yet mounted (the screen is covered while above
+   * 0). A page that has mounted is the one on top for taps while it slides in.
+   */
+  readonly state = reactive({ count: 0, covered: 0 });
+  private readonly running = new Map<string, Promise<void>>();
+
+  /**
+   * Runs `change` under the cover; `change` may lift the cover early by calling `entered`
+   * once its page has mounted. A change with the same key still under way is not asked
+   * again: the caller gets its outcome.
+   */
+  run(key: string, change: (entered: () => void) => Promise<void>): Promise<void> {
+    const same = this.running.get(key);
+    if (same) return same;
+    this.state.count++;
+    this.state.covered++;
+    let lifted = false;
+    const lift = () => {
+      if (lifted) return;
+      lifted = true;
+      this.state.covered--;
+    };
+    let p: Promise<void>;
+    try {
+      p = change(lift);
+    } catch (e) {
+      p = Promise.reject(e instanceof Error ? e : new Error(String(e)));
+    }
+    const settled = p.finally(() => {
+      lift();
+      this.running.delete(key);
+      this.state.count--;
+    });
+    this.running.set(key, settled);
+    return settled;
+  }
+
+  /** Whether a page change is under way. */
+  active(): boolean {
+    return this.state.count > 0;
+  }
+
+  /** Whether the screen is covered (a change whose page has not mounted yet). */
+  covered(): boolean {
+    return this.state.covered > 0;
+  }
+}
