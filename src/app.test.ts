@@ -3,7 +3,8 @@ import { EventBus } from './frame/bus';
 import { Module } from './frame/registry';
 import { APP_HANDLERS, RUN_COMPONENTS } from './frame/start';
 import {
-  APP_UPDATED_TITLE, buildReplaced, LOAD_FAILED_TITLE, loadFailureReporter, PARTS, PREFETCH, ROAD_ENDS, registerAll, type FileProbe,
+  APP_UPDATED_TITLE, buildReplaced, LOAD_FAILED_TITLE, loadFailureReporter, pageTable as loadingPageTable, PARTS, PREFETCH, ROAD_ENDS,
+  registerAll, type FileProbe,
 } from './app';
 import { createRig, flush } from './testing/harness';
 import { PAGES, pageTable } from './pages';
@@ -122,5 +123,18 @@ describe('code that could not be loaded', () => {
       await flush();
       expect(kit.boxes.shown).toHaveLength(2);
     }
+  });
+
+  it("a page whose part's code never comes fails after the time limit, told once; one that comes loads", async () => {
+    const m = new Module(new EventBus());
+    let parts = new Promise<void>(() => undefined);
+    m.need = () => parts;
+    const told: string[] = [];
+    const table = loadingPageTable(m, (page) => void told.push(page), 50);
+    await expect(table['ui/airtime'].load()).rejects.toThrow('did not come within');
+    expect(told).toEqual(['ui/airtime']);
+    parts = Promise.resolve();
+    await expect(table['ui/airtime'].load()).resolves.toBeDefined();
+    expect(told).toEqual(['ui/airtime']);
   });
 });

@@ -149,26 +149,47 @@ export function registerAll(m: Module): void {
 }
 
 /**
+ * How long a page's code may take to come. A link that takes the request and never answers
+ * would otherwise keep the page change, and the cover over the screen, for good; a slow one
+ * brings a page's few files well within it.
+ */
+export const PAGE_CODE_MAX_MS = 30_000;
+
+/**
  * The page table: page path to its component, each page loading its part's code with it.
  * `failed` hears of a page component that did not arrive (a part that did not load is
- * reported by the module).
+ * reported by the module), or that did not come within `maxMs`.
  */
-export function pageTable(m: Module, failed: (page: string, e: unknown) => void): PageTable {
+export function pageTable(m: Module, failed: (page: string, e: unknown) => void, maxMs = PAGE_CODE_MAX_MS): PageTable {
   const table: PageTable = {};
   for (const [part, pages] of PAGES) {
     for (const [path, def] of Object.entries(pages)) {
       table[path] = {
         ...def,
-        load: async () => {
-          // the part's code and the page's component are fetched side by side
-          const page = def.load().catch((e: unknown) => {
-            failed(path, e);
-            throw e;
-          });
-          page.catch(() => undefined);
-          if (part) await m.need([part], { urgent: true });
-          return page;
-        },
+        load: () =>
+          new Promise((resolve, reject) => {
+            let over = false;
+            const fail = (e: unknown, report: boolean) => {
+              if (over) return;
+              over = true;
+              clearTimeout(timer);
+              // the page's own failure is told here; a part's through the module's report
+              if (report) failed(path, e);
+              reject(e instanceof Error ? e : new Error(String(e)));
+            };
+            const timer = setTimeout(() => fail(new Error(`the code of ${path} did not come within ${maxMs / 1000} s`), true), maxMs);
+            // the part's code and the page's component are fetched side by side
+            const page = def.load();
+            page.catch((e: unknown) => fail(e, true));
+            void (async () => {
+              if (part) await m.need([part], { urgent: true });
+              const c = await page;
+              if (over) return;
+              over = true;
+              clearTimeout(timer);
+              resolve(c);
+            })().catch((e: unknown) => fail(e, false));
+          }),
       };
     }
   }
