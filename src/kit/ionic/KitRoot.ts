@@ -8,6 +8,26 @@ import { HostOutlet } from './host';
 import type { IonicKit } from './IonicKit';
 import { IonicKitKey } from './keys';
 
+/**
+ * The cover of a page change whose page has not mounted yet: taps go nowhere; its spinner
+ * shows only if that lasts (a page whose code is here comes in without it). A component of
+ * its own, so that a page change renders the cover alone, not the whole root.
+ */
+const PageCover = defineComponent({
+  name: 'PageCover',
+  props: { kit: { type: Object as PropType<IonicKit>, required: true } },
+  setup(props) {
+    const busy = props.kit.busy.state;
+    const changes = props.kit.changes.state;
+    return () =>
+      changes.covered > 0
+        ? h('div', { class: 'kit-blocker', 'aria-busy': 'true' }, busy.on ? [] : [
+          h('div', { class: 'kit-busy-box kit-blocker-box' }, [h(IonSpinner, { name: 'crescent' })]),
+        ])
+        : null;
+  },
+});
+
 export const KitRoot = defineComponent({
   name: 'KitRoot',
   props: { kit: { type: Object as PropType<IonicKit>, required: true } },
@@ -22,7 +42,6 @@ export const KitRoot = defineComponent({
       void props.kit.pages.attach(el);
     });
     const busy = props.kit.busy.state;
-    const changes = props.kit.changes.state;
     return () =>
       h(IonApp, null, {
         default: () => [
@@ -44,13 +63,7 @@ export const KitRoot = defineComponent({
               ]),
             ],
           ),
-          // a page change whose page has not mounted yet: taps go nowhere; its spinner shows
-          // only if that lasts (a page whose code is here comes in without it)
-          changes.covered > 0
-            ? h('div', { class: 'kit-blocker', 'aria-busy': 'true' }, busy.on ? [] : [
-              h('div', { class: 'kit-busy-box kit-blocker-box' }, [h(IonSpinner, { name: 'crescent' })]),
-            ])
-            : null,
+          h(PageCover, { kit: props.kit }),
           h(HostOutlet, { host: props.kit.pages.host }),
           h(HostOutlet, { host: props.kit.dialogs.host }),
         ],
