@@ -70,6 +70,8 @@ test('a deposit amount changed in the confirmation: the Total row follows it, an
   await c.locator('#billAmount input').fill('2000');
   await expect(c).toContainText('Total Amount:UGX 2050');
   await c.getByRole('button', { name: 'Continue' }).click();
+  // the form on top until the summary has handed the receipt to the print app
+  await waitForTop(page, 'ui/dashboard');
   await waitForMainPage(page, 'ui/services');
   expect(received(sandbox, 'payment').map((b) => b.amount)).toEqual([205000]);
   const rec = await record(page);
