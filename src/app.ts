@@ -169,14 +169,19 @@ export function pageTable(m: Module, failed: (page: string, e: unknown) => void,
         load: () =>
           new Promise((resolve, reject) => {
             let over = false;
-            const fail = (e: unknown, report: boolean) => {
+            // the first outcome counts: the page, its failure, or the time limit
+            const settle = (end: () => void) => {
               if (over) return;
               over = true;
               clearTimeout(timer);
-              // the page's own failure is told here; a part's through the module's report
-              if (report) failed(path, e);
-              reject(e instanceof Error ? e : new Error(String(e)));
+              end();
             };
+            // the page's own failure is told here; a part's through the module's report
+            const fail = (e: unknown, report: boolean) =>
+              settle(() => {
+                if (report) failed(path, e);
+                reject(e instanceof Error ? e : new Error(String(e)));
+              });
             const timer = setTimeout(() => fail(new Error(`the code of ${path} did not come within ${maxMs / 1000} s`), true), maxMs);
             // the part's code and the page's component are fetched side by side
             const page = def.load();
@@ -184,10 +189,7 @@ export function pageTable(m: Module, failed: (page: string, e: unknown) => void,
             void (async () => {
               if (part) await m.need([part], { urgent: true });
               const c = await page;
-              if (over) return;
-              over = true;
-              clearTimeout(timer);
-              resolve(c);
+              settle(() => resolve(c));
             })().catch((e: unknown) => fail(e, false));
           }),
       };
