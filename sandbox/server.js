@@ -39,7 +39,7 @@ export function deploymentAudience(headers, allowOrigins = []) {
   const origin = headers.origin;
   if (origin !== undefined) {
     if (allowOrigins.includes(origin)) return origin;
-    let host = '';
+    let host;
     try {
       host = new URL(origin).host;
     } catch {
