@@ -5,7 +5,8 @@ import { createServer } from 'vite';
 import { startSandbox } from './server.js';
 
 const port = Number(process.env.PORT || 8080);
-const sb = await startSandbox({ port });
+// the dev server's pages are the only other ones that may read the deployment configuration
+const sb = await startSandbox({ port, allowOrigins: [`http://127.0.0.1:${port + 1}`, `http://localhost:${port + 1}`] });
 const vite = await createServer({
   server: {
     host: '127.0.0.1',

@@ -251,3 +251,41 @@ describe('catalogue and armed faults', () => {
     clearTimeout(t);
   });
 });
+
+describe('the history and the status services', () => {
+  const history = async () => (await call('POST', 'tovel/agent/transactionsHistory', { body: { terminalId: '3APP1001' } })).body;
+
+  it('every reference the history serves is known to the status service', async () => {
+    const rows = await history();
+    expect(rows.length).toBeGreaterThan(3);
+    for (const h of rows) {
+      const r = await call('GET', `tovel/sva/transactions/${h.requestReference}`);
+      expect([h.requestReference, r.status]).toEqual([h.requestReference, 200]);
+      expect(r.body).toMatchObject({ requestRef: h.requestReference, responseMessage: h.transactiondesc, amount: Math.round(h.amount * 100) });
+    }
+  });
+
+  it.each([
+    ['CRVM17092841030001', '9000', 500000, '0'],
+    ['CRVM17092917600001', '9000', 2000075, '0'],
+    ['CRVM17093883100001', '9001', 4000000, '9001'],
+  ])('the seeded history row %s answers its own status on both status routes', async (ref, code, amount, requery) => {
+    const status = await call('GET', `tovel/sva/transactions/${ref}`);
+    expect(status.body).toMatchObject({ responseCode: code, requestRef: ref, amount });
+    // its transaction reference answers for the same row
+    expect((await call('GET', `tovel/sva/transactions/${status.body.transactionRef}`)).body.requestRef).toBe(ref);
+    const { body: s } = await login('0772100200', '1234');
+    const again = await call('GET', `tovel/merchant/merchants/256772100200/transactions/${ref}`, { headers: { sessionId: s.sessionId } });
+    expect(again.body).toMatchObject({ transactionResponseCode: requery, transactionAmount: amount });
+    // another agent's requery does not see it
+    const { body: o } = await login('0772100300', '4321');
+    const theirs = await call('GET', `tovel/merchant/merchants/256772100300/transactions/${ref}`, { headers: { sessionId: o.sessionId } });
+    expect(theirs.body.transactionResponseCode).toBe('25');
+  });
+
+  it('an unknown reference is still not found', async () => {
+    const r = await call('GET', 'tovel/sva/transactions/CRVM00000000000000');
+    expect(r.status).toBe(404);
+    expect(r.body.error.code).toBe('E56');
+  });
+});

@@ -25,6 +25,32 @@ export function deploymentFor(base) {
   return text.replace(/var base = '[^']*';/, `var base = ${JSON.stringify(base)};`);
 }
 
+/** The deployment configuration's path, which the sandbox serves itself (it holds the client secret). */
+export const DEPLOYMENT_PATH = '/configs/deployment.js';
+
+/**
+ * Who may have the deployment configuration: the sandbox's own pages and the origins of
+ * `allowOrigins` (the dev server's), and clients that are not a web page (no `Origin`, no
+ * `Sec-Fetch-Site`: a proxy, curl). Another site's page gets it neither through fetch nor as a
+ * script of its own (`Sec-Fetch-Site` "cross-site" or "same-site" without an allowed origin).
+ * Gives the origin to grant cross-origin reading to ('' for none), or null for a refusal.
+ */
+export function deploymentAudience(headers, allowOrigins = []) {
+  const origin = headers.origin;
+  if (origin !== undefined) {
+    if (allowOrigins.includes(origin)) return origin;
+    let host;
+    try {
+      host = new URL(origin).host;
+    } catch {
+      return null;
+    }
+    return host !== '' && host === headers.host ? '' : null;
+  }
+  const site = headers['sec-fetch-site'];
+  return site === 'cross-site' || site === 'same-site' ? null : '';
+}
+
 /** Cache-Control of a built file, by its path in the build (a compressed copy as its file). */
 export function cacheControlFor(file) {
   const path = file.split('\\').join('/').replace(/\.(?:br|gz)$/, '');
@@ -35,7 +61,8 @@ export function cacheControlFor(file) {
 
 /**
  * Starts the sandbox. Options: port (0 for an ephemeral one), host, distDir (the built
- * app; not served when missing), quiet.
+ * app; not served when missing), quiet, allowOrigins (other origins whose pages may read the
+ * deployment configuration: the dev server's).
  * Resolves with { url, port, app, state, close }.
  */
 export async function startSandbox(opts = {}) {
@@ -44,11 +71,27 @@ export async function startSandbox(opts = {}) {
   const app = Fastify({ logger: false, bodyLimit: 20 * 1024 * 1024 });
   const ctx = { state: loadSeed(opts.seedDir), base: '' };
 
-  app.get('/configs/deployment.js', async (_req, reply) => {
-    // never served stale, as the built copy (cacheControlFor), and this one, which carries
-    // the client secret, is not even written to the browser's HTTP cache
-    reply.type('application/javascript').header('cache-control', 'no-store');
-    return deploymentFor(ctx.base);
+  const allowOrigins = (opts.allowOrigins ?? []).map((o) => new URL(o).origin);
+  app.route({
+    method: ['GET', 'OPTIONS'],
+    url: DEPLOYMENT_PATH,
+    // the services' cross-origin grant does not reach this file (services/index.js)
+    config: { ownCors: true },
+    handler: async (req, reply) => {
+      const grant = deploymentAudience(req.headers, allowOrigins);
+      reply.header('vary', 'Origin, Sec-Fetch-Site');
+      if (grant === null) return reply.code(403).type('text/plain').send('Forbidden');
+      if (grant !== '') {
+        reply.header('access-control-allow-origin', grant);
+        if (req.method === 'OPTIONS') reply.header('access-control-allow-methods', 'GET');
+      }
+      if (req.method === 'OPTIONS') return reply.code(204).send();
+      // never served stale, as the built copy (cacheControlFor), and this one, which carries
+      // the client secret, is not written to the browser's HTTP cache (the service worker
+      // still keeps its last copy for a start without the network)
+      reply.type('application/javascript').header('cache-control', 'no-store');
+      return deploymentFor(ctx.base);
+    },
   });
 
   const services = join(here, 'services');

@@ -15,6 +15,9 @@ const WASM = 'assets/sqlite3-1OfyVWLO.wasm';
 // enough repetition to compress well, like any bundle
 const code = Array.from({ length: 200 }, (_, i) => `export function f${i}(a){return a.map((x)=>x*${i}).join(",")}`).join('\n');
 
+// the dev server's origin, as sandbox/dev.js names it
+const DEV = 'http://127.0.0.1:8081';
+
 let dir;
 let sb;
 beforeAll(async () => {
@@ -27,7 +30,7 @@ beforeAll(async () => {
   await writeFile(join(dir, 'sw.js'), `self.__WB_MANIFEST=${JSON.stringify(Array.from({ length: 40 }, (_, i) => ({ url: `assets/p${i}.js`, revision: null })))}`);
   await writeFile(join(dir, 'configs', 'deployment.js'), `var base = 'http://127.0.0.1:8080/';\n${'// deployment values\n'.repeat(40)}`);
   await precompress(dir);
-  sb = await startSandbox({ port: 0, distDir: dir });
+  sb = await startSandbox({ port: 0, distDir: dir, allowOrigins: [DEV] });
 });
 afterAll(async () => {
   await sb?.close();
@@ -36,9 +39,12 @@ afterAll(async () => {
 
 /** GET `path` with the given Accept-Encoding (none when undefined): status, headers and the raw body. */
 function get(path, acceptEncoding) {
+  return send('GET', path, acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding });
+}
+
+function send(method, path, headers) {
   return new Promise((done, fail) => {
-    const headers = acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding };
-    request(sb.url + path, { headers }, (res) => {
+    request(sb.url + path, { method, headers }, (res) => {
       const parts = [];
       res.on('data', (c) => parts.push(c));
       res.on('end', () => done({ status: res.statusCode, headers: res.headers, body: Buffer.concat(parts) }));
@@ -109,5 +115,33 @@ describe('cache headers', () => {
     expect(r.headers['content-encoding']).toBeUndefined();
     expect(r.headers['cache-control']).toBe('no-store');
     expect(r.body.toString()).toContain(`var base = ${JSON.stringify(sb.url)};`);
+  });
+});
+
+describe('who gets the deployment configuration (it holds the client secret)', () => {
+  const own = () => sb.url.replace(/\/$/, '');
+  it.each([
+    ['a client that is not a web page (curl, the dev server\'s proxy)', () => ({}), 200, undefined],
+    ['the sandbox\'s own page', () => ({ origin: own(), 'sec-fetch-site': 'same-origin' }), 200, undefined],
+    ['the sandbox\'s own page, as a script', () => ({ 'sec-fetch-site': 'same-origin', 'sec-fetch-dest': 'script' }), 200, undefined],
+    ['a page of the dev server', () => ({ origin: DEV, 'sec-fetch-site': 'same-site' }), 200, DEV],
+    ['another site\'s page reading it', () => ({ origin: 'http://elsewhere.example', 'sec-fetch-site': 'cross-site' }), 403, undefined],
+    ['another site\'s page without its Sec-Fetch-Site', () => ({ origin: 'http://elsewhere.example' }), 403, undefined],
+    ['another port of the same host', () => ({ origin: 'http://127.0.0.1:1', 'sec-fetch-site': 'same-site' }), 403, undefined],
+    ['a sandboxed frame (origin "null")', () => ({ origin: 'null', 'sec-fetch-site': 'cross-site' }), 403, undefined],
+    ['another site\'s page running it as its script', () => ({ 'sec-fetch-site': 'cross-site', 'sec-fetch-dest': 'script' }), 403, undefined],
+  ])('%s', async (_name, headers, status, grant) => {
+    for (const method of ['GET', 'HEAD', 'OPTIONS']) {
+      const h = { ...headers(), ...(method === 'OPTIONS' ? { 'access-control-request-method': 'GET' } : {}) };
+      const r = await send(method, 'configs/deployment.js', h);
+      expect([method, r.status]).toEqual([method, method === 'OPTIONS' && status === 200 ? 204 : status]);
+      expect(r.headers['access-control-allow-origin']).toBe(grant);
+      if (method === 'GET') expect(r.body.toString().includes('secret')).toBe(status === 200);
+    }
+  });
+
+  it('the services still answer the dev server\'s cross-origin calls', async () => {
+    const r = await send('OPTIONS', 'kl/categorys', { origin: DEV, 'access-control-request-method': 'GET' });
+    expect(r.headers['access-control-allow-origin']).toBe(DEV);
   });
 });

@@ -32,8 +32,10 @@ export async function registerServices(app, ctx, opts = {}) {
   });
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, body, done) => done(null, body));
 
-  // The dev server serves the app from another port: allow cross-origin calls.
+  // The dev server serves the app from another port: allow cross-origin calls. A route that
+  // decides its own (the deployment configuration, server.js) is left alone.
   app.addHook('onRequest', async (req, reply) => {
+    if (req.routeOptions?.config?.ownCors) return;
     reply.header('access-control-allow-origin', req.headers.origin || '*');
     reply.header('access-control-allow-headers', req.headers['access-control-request-headers'] || '*');
     reply.header('access-control-allow-methods', 'GET,POST,PUT,DELETE,OPTIONS');

@@ -54,7 +54,54 @@ export function findTxn(ctx, reference) {
     const t = list[i];
     if (t.requestReference === r || t.transactionRef === r) return t;
   }
+  return historyTxn(ctx, r);
+}
+
+/**
+ * A row of an agent's seeded history (`history` of seed/agents.json) as a settled transaction,
+ * so that the status services know every reference the history serves. Kept apart from
+ * ctx.state.transactions, which the history serves as well: the row would show twice.
+ */
+function historyTxn(ctx, r) {
+  const known = payState(ctx).history ?? (payState(ctx).history = new Map());
+  if (known.has(r)) return known.get(r);
+  for (const agent of ctx.state.agents || []) {
+    const row = (agent.history || []).find((h) => h && String(h.requestReference ?? '') !== '' && (h.requestReference === r || historyRefs(h).transactionRef === r));
+    if (!row) continue;
+    const code = String(row.transactionStatus ?? '');
+    const settled = code === '9000';
+    const t = {
+      kind: 'history',
+      agent: agent.username,
+      terminalId: agent.terminalId,
+      date: Date.parse(String(row.transactiondate ?? '').replace(' ', 'T')) || ctx.now(),
+      requestReference: row.requestReference,
+      ...historyRefs(row),
+      paymentItem: row.paymentItem ?? '',
+      customerId: row.customerNumber ?? '',
+      // the history gives shillings; the status replies carry minor units
+      amount: Math.round((Number(row.amount) || 0) * 100),
+      status: settled ? 'settled' : 'failed',
+      responseCode: settled ? '9000' : code || '9001',
+      responseMessage: row.transactiondesc ?? '',
+      rechargePIN: '',
+      additionalInfo: '',
+      holdLeft: 0,
+      requeryFailLeft: 0,
+      queries: 0,
+    };
+    // both references answer for the one record
+    known.set(t.requestReference, t);
+    known.set(t.transactionRef, t);
+    return t;
+  }
   return null;
+}
+
+/** The platform's references of a seeded history row, which gives only the request reference. */
+function historyRefs(row) {
+  const digits = String(row.requestReference ?? '').replace(/^\D+/, '');
+  return { transactionRef: 'TRVX' + digits, transferCode: 'RCPT' + digits };
 }
 
 export function body(req) {

@@ -224,7 +224,6 @@ describe('"drawmark.requery" and "p2p.requery"', () => {
     expect(e).toEqual({ stopEvent: true });
     await box('alert', REQUERY_TEXTS.timedOut);
     expect((await rows())[0]).toEqual(['Requery', 100200, 'Unknown', ref, '']);
-    const remembered = state().previousRequest;
     press();
     await box('alert', /^Transaction status:\[.+\]$/, 'Requery Transaction');
     press();
@@ -232,7 +231,8 @@ describe('"drawmark.requery" and "p2p.requery"', () => {
       if (rig.kit.pages.pages().length === 2 && state().previousRequest !== null) throw new Error('not finished');
     });
     expect(rig.kit.pages.pages()).toHaveLength(pages);
-    expect(state().previousRequest).toBe(pages === 1 ? remembered : null);
+    // settled or not, the road has ended and forgets the request
+    expect(state().previousRequest).toBeNull();
     // no reply row and no further requery on this road
     expect(await rows()).toHaveLength(1);
     expect(rig.kit.boxes.open).toHaveLength(0);
@@ -266,8 +266,41 @@ describe('"drawmark.requery" and "p2p.requery"', () => {
       if (rig.kit.pages.pages().length === 2 && state().previousRequest !== null) throw new Error('not finished');
     });
     expect(rig.kit.pages.pages()).toHaveLength(pages);
-    if (pages === 2) expect(state().previousRequest).toBeNull();
+    expect(state().previousRequest).toBeNull();
     expect(await rows()).toHaveLength(1);
+  });
+
+  it('after a cash-out settled with "0", another reference\'s status query that fails with code 2 asks about that reference only', async () => {
+    const urls: string[] = [];
+    rig.m.get('http').interceptors.request.use((cfg) => {
+      urls.push(String(cfg.url));
+      return cfg;
+    });
+    const ref = `CRVM${Date.now()}${++seq}`;
+    const code = String(5540000000 + seq);
+    sb.state.drawmarks.push({ code, pin: '1111', amount: 1002, kind: 'account', senderMsisdn: '256782111222', status: 'active' });
+    await rejection(app().cashout({ drawmark: code, amount: 1002, customerMsisdn: '256782111222', transactionRef: ref }, '256772100200', session.sessionId));
+    await box('alert', REQUERY_TEXTS.timedOut);
+    press();
+    await box('alert', 'Transaction status:[Cash out successful]', 'Requery Transaction');
+    press();
+    await settled();
+    const asked = urls.length;
+
+    // the typed-reference inquiry of another transaction stays undetermined
+    await rig.kit.pages.push('ui/tran-inq');
+    const other = `CRVM${Date.now()}${++seq}`;
+    await armFault(sb, 'code2', `transactions/${other}`);
+    expect(await rejection(app().transactionStatusEnquiry({ requestRef: other }))).toEqual({ stopEvent: true });
+    await box('confirm', REQUERY_TEXTS.stillUnknown);
+    press('OK');
+    await new Promise((r) => setTimeout(r, 50));
+    // nothing about the cash-out is queried, shown or logged again
+    expect(urls.slice(asked).filter((u) => u.includes(ref))).toEqual([]);
+    expect(rig.kit.boxes.shown.filter((b) => /Cash out successful/.test(b.message))).toHaveLength(1);
+    expect(rig.kit.boxes.open).toHaveLength(0);
+    expect(await rows()).toEqual([['Requery', 100200, 'Unknown', ref, '']]);
+    expect(rig.kit.pages.pages()).toEqual(['ui/dashboard', 'ui/tran-inq']);
   });
 
   it('a marked request without a code goes the person-to-person road and shows the code', async () => {
@@ -277,12 +310,12 @@ describe('"drawmark.requery" and "p2p.requery"', () => {
     expect(e).toEqual({ stopEvent: true });
     await box('alert', REQUERY_TEXTS.drawmarkTimedOut);
     expect((await rows())[0]).toEqual(['Drawmark Requery', 100200, 'Unknown', ref, '']);
-    const remembered = state().previousRequest;
+    expect(state().previousRequest).not.toBeNull();
     press();
     await box('alert', /^Your DrawMark is /, 'Drawmark Successful');
     press();
     await settled();
-    expect(state().previousRequest).toBe(remembered);
+    expect(state().previousRequest).toBeNull();
     expect(await rows()).toHaveLength(1);
   });
 });

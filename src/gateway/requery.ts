@@ -175,15 +175,20 @@ export class RequeryRoad {
     }
     if (road === 'p2p') {
       await this.kit.boxes.alert('Drawmark Successful', 'Your DrawMark is ' + String(data.token ?? ''), ['OK']);
-      if (sameSession()) await this.kit.pages.pop();
+      if (!sameSession()) return;
+      // settled: a later status query that fails with code 2 is not about this transaction
+      this.state.previousRequest = null;
+      await this.kit.pages.pop();
       return;
     }
     await this.kit.boxes.alert('Requery Transaction', 'Transaction status:[' + String(data.transactionResponseMessage ?? '') + ']', ['OK']);
     if (road !== 'drawmark') this.store(this.replyRow(data), r);
     if (!sameSession()) return;
     if (road === 'drawmark') {
+      // either way the road has ended: a later status query that fails with code 2 (another
+      // reference's inquiry) must not be answered with this cash-out's status
+      this.state.previousRequest = null;
       if (data.transactionResponseCode === '0') await this.kit.pages.pop();
-      else this.state.previousRequest = null;
       return;
     }
     if (wholeNumber(data.transactionResponseCode) === CONST_FLAG.REQUERY) {

@@ -423,6 +423,26 @@ describe('transaction summary and printing', () => {
     expect(ctl.textToPrint).toBe('');
   });
 
+  it('unreadable token details with a printer chosen: PRINT RECEIPT leaves the printer alone and says "Print Failure"', async () => {
+    const r = await rig();
+    r.m.get('meravoService').setJson({ ...record, additionalInfo: '{bad' });
+    r.m.get('DataCache').setMemory('selected_printer', 'BT-PRINTER-01');
+    const ctl = r.screen('SummaryController');
+    ctl.open();
+    expect(ctl.state.showPrint).toBe(true);
+    await flush();
+    await r.kit.dialogs.current()!.close();
+    await ctl.print();
+    await flush();
+    expect(r.printer.log).toEqual([]);
+    expect(r.launcher.launches).toHaveLength(0);
+    const shown = r.kit.dialogs.shown.map((d) => [d.spec.title, d.text]);
+    expect(shown).toHaveLength(2);
+    expect(shown[1]).toEqual(shown[0]);
+    expect(shown[0][0]).toBe('Print Failure');
+    expect(shown[0][1]).not.toBe('');
+  });
+
   it('printer settings list the paired printers and keep the choice in memory only', async () => {
     const r = await rig();
     const ctl = r.screen('PrintSettingsController', 'ui/printersettings');

@@ -27,6 +27,8 @@ export class SummaryController {
   readonly state: SummaryState = reactive({ record: {}, showPrint: false, textToPrint: '' });
   private session: SessionRecord = {};
   private printerName = '';
+  /** why no receipt text could be built at opening (unreadable token details), if so */
+  private receiptError: string | undefined;
 
   constructor(private readonly ctx: ScreenContext) {}
 
@@ -51,8 +53,10 @@ export class SummaryController {
     if (!this.state.showPrint) void this.handOff();
     const now = new Date(this.m.get('clock').now());
     const built = receiptText(record, this.session, format(now, 'dd, MMMM yyyy'), format(now, 'HH:mm:ss'), receiptSupport());
-    if ('error' in built) this.printFailure(built.error);
-    else this.state.textToPrint = built.text;
+    if ('error' in built) {
+      this.receiptError = built.error;
+      this.printFailure(built.error);
+    } else this.state.textToPrint = built.text;
   }
 
   private printFailure(description: string): void {
@@ -91,8 +95,15 @@ export class SummaryController {
     await this.m.get('ApplicationBehavior').Dashboard.setMainPage('ui/services');
   }
 
-  /** "PRINT RECEIPT": connect, print, disconnect; failures go to the debug log only. */
+  /**
+   * "PRINT RECEIPT": connect, print, disconnect; failures go to the debug log only. Without a
+   * receipt text there is nothing to print: the printer is left alone and the press is told why.
+   */
   async print(): Promise<void> {
+    if (this.receiptError !== undefined) {
+      this.printFailure(this.receiptError);
+      return;
+    }
     try {
       await this.m.get('printer').connect(this.printerName);
     } catch (e) {
