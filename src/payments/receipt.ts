@@ -25,10 +25,14 @@ export interface ReceiptRecord {
   excise?: unknown;
   totalAmount?: unknown;
   narration?: unknown;
+  /** set when the transaction's status had not settled yet: the summary says so */
+  pending?: boolean;
 }
 
 /** The transaction summary's heading. */
 export const SUCCESS_TITLE = 'Transaction Successful!';
+/** The summary's heading over a transaction still pending. */
+export const PENDING_HEADING = 'Transaction Pending';
 
 /** A success told in a box when the summary cannot be shown: the reference the summary shows. */
 export function successReference(r: ReceiptRecord): string {

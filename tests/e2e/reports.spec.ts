@@ -144,3 +144,27 @@ test('the inquiry by typed reference down to the token-inquiry receipt, and the 
   await expect(ms.locator('.ms-row').first().locator('.ms-amount')).toHaveText('UGX5,000.00');
   await expect(ms.locator('.ms-row').nth(2).locator('.ms-status')).toHaveClass(/status-failed/);
 });
+
+test('a pending status found by typed reference: its receipt under "Transaction Pending", never told as a success', async ({ app: page, sandbox }) => {
+  (sandbox.state.transactions as Array<Record<string, unknown>>).push({
+    requestReference: 'CRVMPENDING0001', transactionRef: 'TRVXPENDING0001', transferCode: 'RCPTPENDING0001', agent: '0772100200',
+    terminalId: '3APP1001', status: 'pending', holdLeft: 1000, responseCode: '90009', responseMessage: 'Transaction Pending',
+    rechargePIN: '48213390576142287730', additionalInfo: '', queries: 0,
+  });
+  await signIn(page);
+  // a printer chosen: the summary stays on screen
+  await page.evaluate(() => (window as W).__kit!.get('DataCache').setMemory('selected_printer', 'Counter Printer'));
+  await openReports(page);
+  await page.locator('.page-account .tile', { hasText: 'Transaction Inquiry' }).click();
+  await waitForTop(page, 'ui/tran-inq');
+  const inq = topPage(page);
+  await fillIonInput(inq.locator('ion-input.inq-ref'), 'CRVMPENDING0001');
+  await inq.locator('.inq-proceed').click();
+  await waitForTop(page, 'ui/success_summary');
+  const summary = topPage(page).locator('.pay-success');
+  await expect(summary.locator('h3')).toHaveText('Transaction Pending');
+  await expect(summary).not.toContainText('Successful');
+  await expect(summary).toContainText('REF: RCPTPENDING0001');
+  await expect(summary).toContainText('Token: 48213390576142287730');
+  await expect(topPage(page).locator('.pay-print')).toBeVisible();
+});

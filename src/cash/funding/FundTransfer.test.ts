@@ -8,7 +8,9 @@ import { settle, until, type PaymentsRig } from '../../payments/testing';
 import { removeDuplicates, sort } from '../../core/bankList';
 import { cleanAmount, type DepositForm, type FundTransferController } from './FundTransferController';
 import { NO_REASON } from '../reports/common';
-import { fundingSuite, choose, payOnce, proceedAndContinue, rowOf } from './testing';
+import { deployment } from '../../deployment';
+import { PENDING_MESSAGE } from '../../payments/form/BillFormEngine';
+import { fundingSuite, choose, payOnce, paysNoMore, proceedAndContinue, rowOf } from './testing';
 
 const suite = fundingSuite();
 const rig = suite.rig;
@@ -288,6 +290,80 @@ describe('agency deposit', () => {
     await until(async () => (await rowOf(r, ref))?.status === 'Successful', 'row updated');
     expect((await r.rows()).filter((x) => x.ref === ref)).toHaveLength(1);
     expect(r.kit.dialogs.shown.map((d) => d.spec.title)).not.toContain('Transaction Failed');
+  });
+
+  /** The status inquiries of the deposit's request reference. */
+  const asked = (r: PaymentsRig, ctl: FundTransferController) =>
+    r.sent.filter((x) => x.url.endsWith('tovel/sva/transactions/' + String(ctl.state.input.requestRef))).length;
+
+  /** The sandbox keeps a deposit answered "90009" pending for this many status queries. */
+  const staysPending = (queries: number) => void (suite.sandbox().ctx.switches = { ...suite.sandbox().ctx.switches, pendingQueries: queries });
+
+  // the backend may have taken the deposit: the account must not be credited twice
+  it.each([
+    ['answered pending, its status inquiry failing', '1009', 'html', 'Enquiry'],
+    ['answered pending, its status inquiry never reaching the server', '1009', 'notFound', 'Error Occurred !'],
+    ['answered without a code, its status inquiry failing', '1099', 'html', 'Enquiry'],
+    ['left undetermined (result code 2)', '1002', undefined, undefined],
+    ['never answered', '1408', undefined, 'Error Occurred !'],
+  ])('a deposit %s: the form never validates nor pays again', async (_case, amount, inquiryFault, told) => {
+    const longest = deployment.TIMEOUT.LONGEST;
+    try {
+      const { rig: r, ctl } = await filled({ amount });
+      if (inquiryFault) await armFault(suite.sandbox(), inquiryFault, 'sva/transactions/');
+      await ctl.bill_enquiry();
+      await settle(r);
+      if (amount === '1408') deployment.TIMEOUT.LONGEST = 300;
+      await ctl.callback();
+      await until(() => deposits(r).length === 1 && !r.kit.busy.visible(), 'the answer');
+      if (amount === '1009') {
+        expect([r.dialog().spec.title, r.dialog().text]).toEqual(['Transaction Pending', PENDING_MESSAGE]);
+        await r.dialog().dismiss();
+      }
+      await until(() => r.kit.dialogs.current()?.spec.title === told && !r.kit.busy.visible(), String(told));
+      expect(asked(r, ctl)).toBe(inquiryFault ? 1 : 0);
+      await paysNoMore(r, ctl, () => ctl.bill_enquiry(), () => deposits(r));
+      expect(r.kit.boxes.shown.filter((b) => b.title === 'Deposit Successful')).toHaveLength(0);
+    } finally {
+      deployment.TIMEOUT.LONGEST = longest;
+    }
+  });
+
+  it('a deposit that stays pending asks its status once; closed by the back button, the page holds nobody', async () => {
+    staysPending(5);
+    try {
+      const { rig: r, ctl } = await filled({ amount: '1009' });
+      await deposit(r, ctl);
+      await until(() => r.kit.dialogs.current()?.spec.title === 'Transaction Pending', 'pending');
+      expect(r.kit.handleBack()).toBe(true);
+      await until(() => asked(r, ctl) === 1 && !r.kit.busy.visible() && r.kit.dialogs.openCount() === 1, 'the status, still pending');
+      expect([r.dialog().spec.title, r.dialog().text]).toEqual(['Transaction Pending', PENDING_MESSAGE]);
+      expect(r.kit.handleBack()).toBe(true);
+      await settle(r);
+      // nothing left open: the next back leaves the page
+      expect([r.kit.dialogs.openCount(), r.kit.busy.visible(), r.kit.boxes.isOpen(), asked(r, ctl)]).toEqual([0, false, false, 1]);
+      expect(r.kit.handleBack()).toBe(false);
+      expect((await rowOf(r, ctl.state.input.transactionRef))?.status).toBe('Pending');
+      await paysNoMore(r, ctl, () => ctl.bill_enquiry(), () => deposits(r));
+    } finally {
+      staysPending(0);
+    }
+  });
+
+  it('a pending deposit its status inquiry finds failed leaves the form to pay again', async () => {
+    const { rig: r, ctl } = await filled({ amount: '1009' });
+    r.m.get('http').interceptors.response.use((res) => {
+      if (String(res.config.url).includes('sva/transactions/')) res.data = { responseCode: '70099', responseMessage: 'Declined by the bank' };
+      return res;
+    });
+    await deposit(r, ctl);
+    await until(() => r.kit.dialogs.current()?.spec.title === 'Transaction Pending', 'pending');
+    await r.dialog().dismiss();
+    await until(() => r.kit.dialogs.current()?.spec.title === 'Transaction Failed', 'the failed status');
+    expect((await rowOf(r, ctl.state.input.transactionRef))?.status).toBe('Failed');
+    await r.dialog().dismiss();
+    await deposit(r, ctl);
+    await until(() => deposits(r).length === 2, 'the second deposit');
   });
 
   it('name inquiry: ten digits at the chosen bank give the account name; other numbers are refused before any request', async () => {

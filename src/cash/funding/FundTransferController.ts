@@ -17,7 +17,7 @@ import {
 import type { RuleResult } from '../../payments/PaymentItemRules';
 import { readSession } from '../../session/session';
 import { NO_REASON } from '../reports/common';
-import { cachedList, errorText, FundingScreen, saveRow, tableText, text, updateRow } from './shared';
+import { cachedList, errorText, FundingScreen, mayHaveGoneThrough, saveRow, tableText, text, updateRow } from './shared';
 import { removeDuplicates, sort } from '../../core/bankList';
 
 export const DEPOSIT_ROW = 'DEPOSIT';
@@ -176,7 +176,7 @@ export class FundTransferController extends FundingScreen {
 
   /** "PROCEED": the checks, the account validation and the confirmation. */
   bill_enquiry(): Promise<void> {
-    return this.proceeding.run(() => this.validate());
+    return this.proceed(() => this.validate());
   }
 
   private async validate(): Promise<void> {
@@ -257,6 +257,7 @@ export class FundTransferController extends FundingScreen {
     try {
       reply = (await this.api.agencyDeposit(text(session?.sessionId), text(session?.username), rec, rows)).data ?? {};
     } catch (err) {
+      if (mayHaveGoneThrough(err)) this.leftOpen();
       onFailure(this.m, err, () => {
         const row = rows.failure(err as FailedResponse);
         this.error('Error !', row.description);
@@ -271,6 +272,8 @@ export class FundTransferController extends FundingScreen {
     if (row.status === 'Successful') {
       await this.succeeded(reply);
     } else if (row.status === 'Pending') {
+      this.leftOpen();
+      // its status is asked once: at once without a code, else when the agent has read the pending
       if (code === '') await this.inquire(rec);
       else this.error(PENDING_TITLE, PENDING_MESSAGE, () => void this.inquire(rec));
     } else {
@@ -300,7 +303,11 @@ export class FundTransferController extends FundingScreen {
     await backToDashboard(this.kit.pages, sameSession);
   }
 
-  /** The status of a deposit left pending, by its request reference; asked again while pending. */
+  /**
+   * The status of a deposit left pending, asked once by its request reference. Still pending,
+   * or not known, the agent is told so and checks it later through the inquiry or the
+   * history: the page holds nobody, and it never pays again while the deposit may be taken.
+   */
   async inquire(rec: DepositRecord): Promise<void> {
     const ref = text(rec.transactionRef);
     this.loader.show('Transaction inquiry...');
@@ -317,10 +324,12 @@ export class FundTransferController extends FundingScreen {
       updateRow(this.m, 'Successful', text(reply.transactionRef), ref);
       await this.succeeded(reply);
     } else if (code === '90009') {
-      this.error(PENDING_TITLE, 'Do a transaction Inquiry', () => void this.inquire(rec));
+      this.error(PENDING_TITLE, PENDING_MESSAGE);
     } else {
       const msg = text(reply.responseMessage) || DEPOSIT_FAILED;
       updateRow(this.m, 'Failed', msg, ref);
+      // the backend has settled it as not paid: the form is the agent's again
+      this.settledUnpaid();
       this.error('Transaction Failed', msg);
     }
   }

@@ -6,7 +6,8 @@ import { flush } from '../../testing/harness';
 import { settle, until, type PaymentsRig } from '../../payments/testing';
 import type { FundWalletController, FundWalletForm } from './FundWalletController';
 import { NO_REASON } from '../reports/common';
-import { fundingSuite, choose, payOnce, proceedAndContinue, rowOf } from './testing';
+import { deployment } from '../../deployment';
+import { fundingSuite, choose, payOnce, paysNoMore, proceedAndContinue, rowOf } from './testing';
 
 const suite = fundingSuite();
 const rig = suite.rig;
@@ -270,5 +271,42 @@ describe('wallet funding', () => {
     await until(async () => !!(await rowOf(r, ref)), 'row');
     expect((await rowOf(r, ref))?.status).toBe(status);
     expect(r.kit.boxes.shown).toHaveLength(0);
+  });
+
+  /** The top-up's replies answered with this code from now on. */
+  const answerCode = (r: PaymentsRig, code: string) => r.m.get('http').interceptors.response.use((res) => {
+    if (String(res.config.url).endsWith('/wallettopup')) res.data = { ...res.data, responseCode: code };
+    return res;
+  });
+
+  // the backend may have taken the top-up: the wallet must not be funded twice
+  it.each([
+    ['answered pending (90009)', '5000', (r: PaymentsRig) => void answerCode(r, '90009'), 'Transaction Pending'],
+    ['left undetermined (result code 2)', '1002', undefined, undefined],
+    ['never answered', '1408', () => void (deployment.TIMEOUT.LONG = 300), 'Error Occurred !'],
+  ])('a top-up %s: the form never validates nor pays again', async (_case, amount, arm, told) => {
+    const long = deployment.TIMEOUT.LONG;
+    try {
+      const { rig: r, ctl } = await filled({ amount });
+      await ctl.fundWallet();
+      await settle(r);
+      arm?.(r);
+      await ctl.callback();
+      await until(() => topups(r).length === 1 && !r.kit.busy.visible(), 'the answer');
+      expect(r.kit.dialogs.current()?.spec.title).toBe(told);
+      if (amount === '1002') expect(r.kit.boxes.open.map((b) => b.message)).toEqual(['Your transaction has timed out, click ok to confirm the status']);
+      await paysNoMore(r, ctl, () => ctl.fundWallet(), () => topups(r));
+    } finally {
+      deployment.TIMEOUT.LONG = long;
+    }
+  });
+
+  it('a top-up the backend refused (insufficient funds) leaves the form to pay again', async () => {
+    const { rig: r, ctl } = await filled({ amount: '1051' });
+    await topUp(r, ctl);
+    await until(() => r.kit.dialogs.current()?.spec.title === 'Status', 'the refusal');
+    await r.dialog().dismiss();
+    await topUp(r, ctl);
+    await until(() => topups(r).length === 2, 'the second top-up');
   });
 });

@@ -15,7 +15,7 @@ import { EXCLUDED_ITEMS, PENDING_MESSAGE, PENDING_ROW, PENDING_TITLE } from '../
 import { onFailure, type BillerRecord, type Plan, type Reply } from '../../payments/form/common';
 import { readSession } from '../../session/session';
 import { NO_REASON } from '../reports/common';
-import { cachedList, errorText, FundingScreen, saveRow, tableText, text } from './shared';
+import { cachedList, errorText, FundingScreen, mayHaveGoneThrough, saveRow, tableText, text } from './shared';
 
 export const FUND_TYPES = [
   { value: 'cash_in', label: 'Self' },
@@ -151,7 +151,7 @@ export class FundWalletController extends FundingScreen {
 
   /** "PROCEED": the checks, the customer validation and the confirmation. */
   fundWallet(): Promise<void> {
-    return this.proceeding.run(() => this.validate());
+    return this.proceed(() => this.validate());
   }
 
   private async validate(): Promise<void> {
@@ -231,6 +231,7 @@ export class FundWalletController extends FundingScreen {
     try {
       reply = (await this.api.wallettopup(text(session?.sessionId), agent, rec, this.hasPayee(), rows)).data ?? {};
     } catch (err) {
+      if (mayHaveGoneThrough(err)) this.leftOpen();
       onFailure(this.m, err, () => {
         const row = rows.failure(err as FailedResponse);
         this.error('Status', row.description);
@@ -252,8 +253,12 @@ export class FundWalletController extends FundingScreen {
     }
     this.loader.hide();
     save(row);
-    if (row.status === 'Pending') this.error(PENDING_TITLE, PENDING_MESSAGE);
-    else this.error('Status', row.description);
+    if (row.status === 'Pending') {
+      this.leftOpen();
+      this.error(PENDING_TITLE, PENDING_MESSAGE);
+    } else {
+      this.error('Status', row.description);
+    }
   }
 
   /** The rows of a top-up's outcome, in this screen's words whichever session its reply lands in. */

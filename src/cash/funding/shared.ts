@@ -4,7 +4,9 @@ import type { Module, ScreenContext } from '../../frame/registry';
 import type { Minor } from '../../core/money';
 import type { Body } from '../../kit/blocks';
 import { onFailure } from '../../payments/form/common';
+import { PENDING_MESSAGE, PENDING_TITLE } from '../../payments/form/BillFormEngine';
 import { OnceGuard } from '../../core/OnceGuard';
+import { isStopMarker } from '../../gateway/types';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- reply bodies are untyped JSON
 export type Rec = Record<string, any>;
@@ -59,12 +61,25 @@ export async function cachedList<T>(m: Module, o: {
   return list;
 }
 
+/**
+ * Whether a payment request that failed so may still have been taken by the backend: the
+ * requery road took it over (its outcome undetermined), or no answer came at all. Any other
+ * failure is the backend's answer that it was not.
+ */
+export function mayHaveGoneThrough(err: unknown): boolean {
+  if (isStopMarker(err)) return true;
+  const f = err as { status?: unknown; data?: unknown } | null;
+  return typeof f?.status === 'number' && f.status <= 0 && (f.data === undefined || f.data === null);
+}
+
 /** The components both screens use, and their error dialog on the screen's form. */
 export abstract class FundingScreen {
   /** PROCEED: from the tap until its confirmation is up (or the check failed) */
-  protected readonly proceeding = new OnceGuard();
+  protected proceeding = new OnceGuard();
   /** Continue: from the tap until the reply is handled; for good once the page has paid */
-  protected readonly paying = new OnceGuard();
+  protected paying = new OnceGuard();
+  /** the page's payment went out and its outcome is not known */
+  private unsettled = false;
 
   constructor(protected readonly ctx: ScreenContext) {}
 
@@ -72,6 +87,33 @@ export abstract class FundingScreen {
   protected paid(): void {
     this.proceeding.end();
     this.paying.end();
+  }
+
+  /**
+   * The page's payment went out and came back pending, undetermined or without an answer:
+   * the backend may have taken it, so the page never validates nor pays again. The agent
+   * learns its outcome through the transaction inquiry or the history.
+   */
+  protected leftOpen(): void {
+    this.unsettled = true;
+    this.paid();
+  }
+
+  /** The backend has since told that the open payment failed: the form may pay again. */
+  protected settledUnpaid(): void {
+    if (!this.unsettled) return;
+    this.unsettled = false;
+    this.proceeding = new OnceGuard();
+    this.paying = new OnceGuard();
+  }
+
+  /** PROCEED: the step under its guard; on a page whose payment is still open, why nothing goes. */
+  protected proceed(step: () => Promise<void>): Promise<void> {
+    if (this.unsettled) {
+      this.error(PENDING_TITLE, PENDING_MESSAGE);
+      return Promise.resolve();
+    }
+    return this.proceeding.run(step);
   }
 
   protected get m(): Module {

@@ -6,6 +6,7 @@ import { flush } from '../../testing/harness';
 import { loginAgent, paymentsRig, settle, type PaymentsRig } from '../../payments/testing';
 import type { Controllers } from '../../frame/registry';
 import { register } from './register';
+import { PENDING_MESSAGE, PENDING_TITLE } from '../../payments/form/BillFormEngine';
 
 export interface FundingSuite {
   sandbox(): Sandbox;
@@ -78,6 +79,26 @@ export async function payOnce(
   await ctl.callback();
   await flush();
   expect([r.bodies('validateCustomer').length, paid().length]).toEqual([1, 1]);
+}
+
+/**
+ * PROCEED and Continue pressed again, twice, on a page whose payment may have gone through:
+ * "Transaction Pending" tells why, and nothing more is validated nor paid (`paid` reads what
+ * the payment service received).
+ */
+export async function paysNoMore(r: PaymentsRig, ctl: { callback(): Promise<void> }, proceed: () => Promise<void>, paid: () => unknown[]): Promise<void> {
+  const validated = r.bodies('validateCustomer').length;
+  expect(paid()).toHaveLength(1);
+  for (let i = 0; i < 2; i++) {
+    await proceed();
+    expect([r.dialog().spec.title, r.dialog().text]).toEqual([PENDING_TITLE, PENDING_MESSAGE]);
+    await r.dialog().dismiss();
+    await ctl.callback();
+    await settle(r);
+  }
+  await flush();
+  expect([r.bodies('validateCustomer').length, paid().length]).toEqual([validated, 1]);
+  expect(r.kit.dialogs.shown.filter((d) => d.name === 'summaryDialog')).toHaveLength(1);
 }
 
 /** The log row of a reference. */

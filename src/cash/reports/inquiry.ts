@@ -151,7 +151,7 @@ export class TransInqController extends InquiryBase {
     }
     const session = readSession(this.m) ?? {};
     const pin = text(reply.rechargePIN);
-    await this.toReceipt({
+    const record: ReceiptRecord = {
       RequestRef: reply.transferCode,
       Type: INQUIRY_TYPE,
       terminalId: session.terminalId,
@@ -165,6 +165,9 @@ export class TransInqController extends InquiryBase {
       ResponseMessage: reply.responseMessage,
       transactionRef: reply.transactionRef,
       additionalInfo: '',
-    });
+    };
+    // a pending status keeps its receipt, under a pending heading: it is never told as a success
+    if (code === '90009') record.pending = true;
+    await this.toReceipt(record);
   }
 }

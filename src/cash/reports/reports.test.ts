@@ -267,13 +267,14 @@ describe('inquiry of a logged transaction', () => {
 });
 
 describe('inquiry by typed reference', () => {
+  // a pending status opens its receipt marked pending: the summary never tells it as a success
   it.each([
-    [SEEDED.ok, 'ui/success_summary'],
-    ['CRVMPENDING0001', 'ui/success_summary'],
-    [SEEDED.okLate, 'ui/tran-inq'],
-    [SEEDED.pendingLate, 'ui/tran-inq'],
-    [SEEDED.failed, 'ui/tran-inq'],
-  ])('%s: %s on top; the log is left alone', async (ref, top) => {
+    [SEEDED.ok, 'ui/success_summary', undefined],
+    ['CRVMPENDING0001', 'ui/success_summary', true],
+    [SEEDED.okLate, 'ui/tran-inq', undefined],
+    [SEEDED.pendingLate, 'ui/tran-inq', undefined],
+    [SEEDED.failed, 'ui/tran-inq', undefined],
+  ])('%s: %s on top, pending %s; the log is left alone', async (ref, top, pending) => {
     const r = await rig();
     await r.m.get('TransactionDB').saveTransactions(['1', 'Bill', 100, 'Pending', '', ref, '']);
     await r.kit.pages.push('ui/tran-inq');
@@ -282,6 +283,7 @@ describe('inquiry by typed reference', () => {
     await ctl.doTransactionInquiry();
     expect(r.kit.pages.top()).toBe(top);
     if (top === 'ui/tran-inq') expect(titles(r).map((t) => t[0])).toEqual(['Transaction Failed']);
+    else expect(r.m.get('meravoService').getJson<{ pending?: boolean }>()?.pending).toBe(pending);
     expect(await statusOf(r, ref)).toEqual(['Pending']);
   });
 
