@@ -363,7 +363,7 @@ describe('fee and submission', () => {
     ['Mary Ann', 'Nakato', 'Bindable_Prestup_Mary_Ann_Nakato', 'Sync_Image_Mary_Ann_Nakato'],
     ['Amina', 'Van Dyke', 'Bindable_Prestup_Amina_Van_Dyke', 'Sync_Image_Amina_Van_Dyke'],
     ['Mary Ann', 'Van Dyke', 'Bindable_Prestup_Mary_Ann_Van Dyke', 'Sync_Image_Mary_Ann_Van Dyke'],
-  ])('%s %s: the draft goes with the submission, and "01" removes the photo records, the draft and the photos', async (firstname, lastname, draft, stem) => {
+  ])('%s %s: the draft goes with the submission, and "01" removes the photo records and the photos, the draft stays', async (firstname, lastname, draft, stem) => {
     const rig = rigFor();
     const ctl = await filled(rig, { firstname, lastname });
     ctl.setBit(bitState.VIEW_TIER_ONE_IMAGES, ctl.form);
@@ -391,7 +391,9 @@ describe('fee and submission', () => {
     rig.kit.boxes.script.push({ title: 'Error', press: 'OK' });
     await again.submitForm();
     expect(rig.kit.boxes.shown.at(-1)).toMatchObject({ title: 'Error', message: 'The customer already has an account at this bank' });
-    expect([rig.m.get('User').getTemporaryImages(), rig.m.get('User').getTemporaryData(), again.state.exportData.items]).toEqual([[], [], []]);
+    expect([rig.m.get('User').getTemporaryImages(), again.state.exportData.items]).toEqual([[], []]);
+    // the agent may still correct the draft and send it again
+    expect(rig.m.get('User').getTemporaryData().map((d) => d.key)).toEqual([draft]);
     expect(rig.fs.paths().filter((p) => p.includes(String(again.state.model.phone)))).toEqual([]);
   });
 
@@ -410,7 +412,7 @@ describe('fee and submission', () => {
     expect(rig.m.get('User').getTemporaryData()).toHaveLength(1);
   });
 
-  it('"01": the customer\'s earlier photo records, draft and photo folder go, other customers\' records stay; no check mark stays', async () => {
+  it('"01": the customer\'s earlier photo records and photo folder go, the draft and other customers\' records stay; no check mark stays', async () => {
     const rig = rigFor();
     const opio = customer({ firstname: 'Opio', lastname: 'Samuel', phone: '0772555000', bankcode: { bankName: 'Stanbic Bank Uganda', cbnCode: '031' } });
     const ctl = await filled(rig, opio);
@@ -427,7 +429,7 @@ describe('fee and submission', () => {
     expect(rig.m.get('User').getTemporaryImages().map((r) => r.key)).toEqual(['Sync_Image_Opio_Samuelson0']);
     expect(ctl.state.exportData.items).toEqual([]);
     expect(rig.fs.paths().filter((p) => p.includes('0772555000'))).toEqual([]);
-    expect(rig.m.get('User').getTemporaryData()).toEqual([]);
+    expect(rig.m.get('User').getTemporaryData().map((d) => d.key)).toEqual(['Bindable_Prestup_Opio_Samuel']);
     // the photos no longer count: the widgets show no mark, and the photo view asks for them
     expect(widgets.map((w) => w.marked())).toEqual([false, false]);
     expect([ctl.form.valid(), ctl.state.model.passport]).toEqual([false, 'Opio-Samuel-passport.jpg']);
