@@ -658,18 +658,53 @@ describe('the pending-items reminder and the temporary widget', () => {
     expect(rigFor().m.appHandlerFactory('temp:init')).toBe(reminderHandler);
   });
 
-  it('the dashboard announcing itself before the stack names it as top still gets the box', async () => {
+  it('the dashboard announcing itself while it is being put on the stack still gets the box', async () => {
     const rig = rigFor();
     draft(rig);
     await rig.kit.pages.reset('ui/login');
+    const held = rig.kit.pages.hold('ui/dashboard');
+    const arriving = rig.kit.pages.replace('ui/dashboard');
     rig.bus.emit('temp:init');
-    rig.clock.advance(100);
+    rig.clock.advance(SETTLE_MS / 2);
     await flush();
     expect(rig.kit.boxes.shown).toEqual([]);
-    await rig.kit.pages.replace('ui/dashboard');
+    held.release();
+    await arriving;
     rig.clock.advance(100);
     await flush();
     expect(rig.kit.boxes.shown.map((b) => b.title)).toEqual(['Pending Records']);
+  });
+
+  type Change = (rig: SessionRig) => { held: { release(): void }; done: Promise<void> };
+  const CHANGES: Array<[string, Change, boolean]> = [
+    ['a push from the dashboard: no box over the page on its way', (rig) => {
+      const held = rig.kit.pages.hold('ui/account-opening');
+      return { held, done: rig.kit.pages.push('ui/account-opening') };
+    }, false],
+    ['a replace of the dashboard: no box over the page on its way', (rig) => {
+      const held = rig.kit.pages.hold('ui/services');
+      return { held, done: rig.kit.pages.replace('ui/services') };
+    }, false],
+    ['a side-menu page change on the dashboard: the box, once the page is there', (rig) => {
+      const held = rig.kit.menu.hold('ui/wallet');
+      return { held, done: rig.kit.menu.setMainPage('ui/wallet') };
+    }, true],
+  ];
+  it.each(CHANGES)('a page change under way when the reminder comes, %s', async (_what, change, reminded) => {
+    const rig = rigFor();
+    draft(rig);
+    await rig.kit.pages.reset('ui/dashboard');
+    const { held, done } = change(rig);
+    rig.bus.emit('temp:init');
+    rig.clock.advance(200);
+    await flush();
+    expect(rig.kit.boxes.shown).toEqual([]);
+    held.release();
+    await done;
+    rig.clock.advance(100);
+    await flush();
+    expect(rig.kit.boxes.shown.map((b) => b.title)).toEqual(reminded ? ['Pending Records'] : []);
+    expect(rig.m.get('DataCache').getMemory(PENDING_FLAG)).toBe(true);
   });
 
   it('away from the dashboard the reminder is used up without a box', async () => {
