@@ -1,6 +1,6 @@
 // The pending-items reminder: the app-wide handler of "temp:init". Once per run of the app,
-// when drafts or photo records are on the phone and the dashboard is on top, the agent is
-// asked whether to open the pending page.
+// when drafts, photo records or forms still to send are on the phone and the dashboard is on
+// top, the agent is asked whether to open the pending page.
 import type { Module } from '../../frame/registry';
 import type { Kit } from '../../kit/types';
 import type { Clock } from '../../platform/ports';
@@ -34,7 +34,9 @@ export function settledTop(kit: Kit, clock: Clock): Promise<string | undefined> 
 export function reminderHandler(m: Module) {
   return (): void => {
     const user = m.get('User');
-    if (!user.getTemporaryData().length && !user.getTemporaryImages().length) return;
+    // an account whose photos are up and whose form was never answered has nothing else
+    // that leads to the pending page, where a run sends its form (failed forms do not count)
+    if (!user.getTemporaryData().length && !user.getTemporaryImages().length && !user.getUnsentForms().length) return;
     const cache = m.get('DataCache');
     if (cache.getMemory(PENDING_FLAG)) return;
     cache.setMemory(PENDING_FLAG, true);

@@ -630,12 +630,19 @@ describe('the pending-items reminder and the temporary widget', () => {
   const draft = (rig: SessionRig) => rig.m.get('DataCache').put(draftKey('Amina', 'Nakato'), customer());
   const image = (rig: SessionRig) => rig.m.get('DataCache').put('Sync_Image_Amina_Nakato0', { id: 1, items: {}, key: 'Sync_Image_Amina_Nakato0' });
   const form = (rig: SessionRig) => rig.m.get('AccountOpeningRegistry').addEntry(1, { id: 1, key: 'k', items: {} as never });
+  // photos all up, form not answered (its counter stays until the form's reply)
+  const unsent = (rig: SessionRig) => {
+    form(rig);
+    rig.m.get('DownloadManager').setData(1, 1);
+    rig.m.get('DownloadManager').updateUpload(1, 'f');
+  };
 
   it.each([
     ['nothing on the phone: no reminder, no widget', [], false, false],
     ['only failed forms: no reminder, but the widget', [form], false, true],
     ['a draft: the reminder once, and the widget', [draft], true, true],
     ['a photo record: the reminder once, and the widget', [image], true, true],
+    ['a form never answered, its photos up: the reminder once, and the widget', [unsent], true, true],
   ])('%s', async (_what, fill, reminded, widget) => {
     const rig = rigFor();
     for (const f of fill) f(rig);

@@ -408,7 +408,7 @@ describe('a run belongs to the session that started it', () => {
     expect(stored()).toEqual([]);
   });
 
-  it('a form out when the session ends settles the phone\'s records when it lands; the next one queued is not sent', async () => {
+  it('a form out when the session ends settles the phone\'s records when it lands; the next one queued is not sent, a later run sends it', async () => {
     const rig = rigFor();
     const a = customer({ firstname: 'Carol', lastname: 'Late', phone: '0772555143' });
     const b = customer({ firstname: 'David', lastname: 'Late', phone: '0772555144' });
@@ -430,9 +430,25 @@ describe('a run belongs to the session that started it', () => {
     await flush();
     expect(forms(rig)).toHaveLength(1);
     expect([rig.kit.boxes.shown, rig.kit.dialogs.shown]).toEqual([[], []]);
-    // David's account opened: its entry and counter gone; Carol's waits in the registry, complete
+    // David's account opened: its entry and counter gone; Carol's waits, complete, with no photo record left
     expect(record(idB).status).toBe('opened');
     expect(rig.m.get('User').getTemporaryForm().map((f) => f.id)).toEqual([idA]);
     expect(rig.m.get('DownloadManager').canUpload(idA)).toBe(true);
+    expect(rig.m.get('User').getTemporaryImages()).toEqual([]);
+
+    // the next agent's bar still offers a run, which sends Carol's form with that agent's headers
+    const { tab: later } = bar(rig);
+    expect([later.hasImages(), later.hasWork(), later.state.unsentForms]).toEqual([false, true, 1]);
+    rig.kit.boxes.script.push({ title: 'Account Opening (Carol)', press: 'OK' });
+    await later.syncImages();
+    await until(() => forms(rig).length === 2 && rig.kit.boxes.shown.length === 1, 'Carol\'s form');
+    await flush();
+    expect(uploads(rig)).toHaveLength(4);
+    expect(rig.kit.boxes.shown.map((b) => [b.title, b.message.replace(/\d+$/, 'N')])).toEqual([['Account Opening (Carol)', 'Account opening successful Ref:AOPN']]);
+    expect(record(idA).status).toBe('opened');
+    expect([rig.m.get('User').getTemporaryForm(), rig.m.get('DownloadManager').exists(idA), rig.kit.busy.visible()]).toEqual([[], false, false]);
+    rig.clock.advance(20);
+    later.getSyncRecords();
+    expect(later.hasWork()).toBe(false);
   });
 });
