@@ -8,6 +8,7 @@ import type { Scope } from '../../../frame/bus';
 import { SYNC_STATES, type SyncState } from '../../../core/constants';
 import { LocalStorageMapping as K } from '../../../core/constants';
 import { debugLog } from '../../../core/debugLog';
+import { dialogsClosed } from '../../../core/dialogsClosed';
 import { deployment } from '../../../deployment';
 import type { AxiosRequestConfig } from 'axios';
 import type { BackendReply } from '../../../gateway/types';
@@ -280,7 +281,7 @@ export class SyncTab {
     const forms = this.m.get('QueuedHttpManager');
     this.queueLeftForms(run);
     const sent = forms.deque();
-    forms.setFinishedCB(() => this.runEnded());
+    forms.setFinishedCB(() => this.runEnded(run));
     if (sent) this.m.get('LoaderUI').show('Creating Account opening....');
     this.m.bus.broadcast('progressbar:tick', 0);
   }
@@ -321,16 +322,19 @@ export class SyncTab {
     forms.deque();
   }
 
-  /** The forms of the run are all answered. */
-  private runEnded(): void {
+  /**
+   * The forms of the run are all answered. The offer of the failed items waits for the box
+   * the error filter showed for a failed form (code 7, no reply): one box at a time.
+   */
+  private runEnded(run: Run): void {
     const forms = this.m.get('QueuedHttpManager');
     this.m.get('LoaderUI').hide();
     const { failed, passed } = forms.getAnalysis();
     if (failed <= 0) return;
     const message = passed <= 0 ? `${failed} Account(s) failed to create, do you want to view the failed item(s) ?` : '';
-    void this.m
-      .get('kit')
-      .boxes.confirm('Account Form Status', message)
+    const sameSession = () => this.m.get('SessionEpoch').isCurrent(run.stamp);
+    void dialogsClosed(this.m, sameSession)
+      .then(() => (sameSession() ? this.m.get('kit').boxes.confirm('Account Form Status', message) : false))
       .then((ok) => {
         if (!ok) return;
         this.m.get('kit').tabs.select(2);
