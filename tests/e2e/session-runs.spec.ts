@@ -274,3 +274,36 @@ test('offline, the account-opening page shows one "Error Occurred !" for its ban
   await expect(shown).toHaveCount(1);
   await expect(boxes(page)).toHaveCount(0);
 });
+
+test('a form reply held past the expiry: the account whose form was left unsent is offered again, and a later run sends its form', async ({ app: page, sandbox }) => {
+  test.setTimeout(120_000);
+  const ids = await twoAccountsWaiting(page, EXPIRING.user, ['0772555191', '0772555192']);
+  const held = await holdNth(page, '**/obva/mobile/sendaccountopeningform');
+  await signInAs(page, EXPIRING);
+  await expect(boxes(page)).toContainText('There are pending records, do you want to edit them ?');
+  await pressBoxButton(page, 'OK');
+  await waitForTop(page, 'ui/pending');
+  await topPage(page).locator('[data-widget="synctab"]').getByText('Pending images, click to upload').click();
+  await held.sent;
+  const expired = dialog(page, 'errorDialog');
+  await expect(expired).toContainText('Session Expired', { timeout: 40_000 });
+  await expired.getByRole('button', { name: 'Close' }).click();
+  await waitForTop(page, 'ui/login');
+  held.release();
+  await held.delivered;
+  await settle(page);
+  // every photo is up; the form that was out opened its account late, the other never went
+  expect(await photoRecords(page)).toEqual([]);
+  expect([...opened(sandbox, ids)].sort()).toEqual(['created', 'opened']);
+
+  // the app started again, another agent: the reminder offers the pending page, whose bar sends the form
+  await page.reload();
+  await waitForTop(page, 'ui/login');
+  await signInAs(page, B);
+  await expect(boxes(page)).toContainText('There are pending records, do you want to edit them ?');
+  await pressBoxButton(page, 'OK');
+  await waitForTop(page, 'ui/pending');
+  await runUploads(page, 1);
+  expect(opened(sandbox, ids)).toEqual(['opened', 'opened']);
+  await expect(topPage(page).locator('[data-widget="synctab"]')).toHaveCount(0);
+});
