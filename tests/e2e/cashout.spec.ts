@@ -166,3 +166,28 @@ for (const link of ['fast', 'slow'] as const) {
     expect(await stack(page)).toEqual(['ui/login']);
   });
 }
+
+for (const [fault, title] of [['code7', 'Failed'], ['notFound', 'Error Occurred !']] as const) {
+  test(`an SMS that fails (${fault}): the error filter's "${title}" is its one box, and the page goes once it is closed`, async ({ app: page, sandbox }) => {
+    await signIn(page);
+    await openCashout(page, 'Generate DrawMark');
+    await fill(page, [['tokenAmount', '5000'], ['tokenSender', '0772345111'], ['tokenRecipent', '0772345222']]);
+    await confirm(page);
+    await dialog(page, 'summaryDialog').getByRole('button', { name: 'Generate DrawMark' }).click();
+    await expect(boxes(page).last()).toContainText('Drawmark Successful');
+    const armed = await fetch(sandbox.url + 'sandbox/faults', {
+      method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ match: 'send-drawmark', fault, times: 1 }),
+    });
+    expect(armed.status).toBe(200);
+    await pressBoxButton(page, 'Send SMS');
+    const shown = dialog(page, 'errorDialog');
+    await expect(shown).toContainText(title);
+    await page.waitForTimeout(500);
+    await expect(boxes(page)).toHaveCount(0);
+    await expect(shown).toHaveCount(1);
+    expect(await stack(page)).toEqual(['ui/dashboard', 'ui/cashout']);
+    await shown.getByRole('button', { name: 'Close' }).click();
+    await waitForTop(page, 'ui/dashboard');
+    await expect(boxes(page)).toHaveCount(0);
+  });
+}
