@@ -570,6 +570,10 @@ describe('the pending lists', () => {
     tab.getSyncRecords();
     rig.kit.boxes.script.push({ title: 'Account Opening (Joan)', press: 'OK' }, { title: 'Account Form Status', press: 'OK' });
     await tab.syncImages();
+    // code 7: the error filter's box, which the offer of the Failed tab waits for
+    await until(() => rig.kit.dialogs.openCount() === 1, 'the filter\'s box');
+    await rig.kit.dialogs.current()!.close();
+    rig.clock.advance(200);
     await until(() => rig.kit.tabs.selected.length > 0, 'the Failed tab');
 
     const failed = new AccountOpeningFormController(ctx(rig, 'ui/pending'));
