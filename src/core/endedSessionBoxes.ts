@@ -43,6 +43,7 @@ export function withEndedSessionBoxes(kit: Kit, epoch: () => SessionEpoch | unde
     reset: (page: string, params?: PageParams, opts?: NavOptions) => settleAfter(page, kit.pages.reset(page, params, opts)),
     pages: () => kit.pages.pages(),
     top: () => kit.pages.top(),
+    changing: () => kit.pages.changing(),
   };
   return {
     pages,

@@ -389,8 +389,8 @@ export class AppService {
     return this.connector.TokaraAuth(form, basic);
   }
 
-  /** Sends a withdrawal code by SMS under the access token. */
-  DrawmarkSMS(rec: Rec, accessToken: string): Promise<BackendReply> {
-    return this.connector.DrawmarkSMS(rec, { Authorization: 'Bearer ' + accessToken });
+  /** Sends a withdrawal code by SMS under the access token; `quiet`: its failure shows no box. */
+  DrawmarkSMS(rec: Rec, accessToken: string, quiet = false): Promise<BackendReply> {
+    return this.connector.DrawmarkSMS(rec, { Authorization: 'Bearer ' + accessToken }, quiet);
   }
 }

@@ -528,10 +528,10 @@ export class OBVAConnector {
   }
 
   /** The withdrawal-code SMS, with exactly the headers given. */
-  DrawmarkSMS(rec: Rec, headers: Record<string, string>): Promise<BackendReply> {
+  DrawmarkSMS(rec: Rec, headers: Record<string, string>, quiet = false): Promise<BackendReply> {
     const h: Record<string, string> = {};
     for (const k of Object.keys(headers ?? {})) if (present(headers[k])) h[k] = String(headers[k]);
-    return this.send({ method: 'POST', url: deployment.Url.cardless + 'send-drawmark', body: rec, timeout: 'LONG', resign: false }, h);
+    return this.send({ method: 'POST', url: deployment.Url.cardless + 'send-drawmark', body: rec, timeout: 'LONG', resign: false, quiet }, h);
   }
 }
 

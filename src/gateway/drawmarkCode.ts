@@ -4,6 +4,8 @@
 import type { Module } from '../frame/registry';
 import { LocalStorageMapping as K } from '../core/constants';
 import type { TokenReply } from '../core/catalogue/types';
+import { debugLog } from '../core/debugLog';
+import { dialogsClosed } from '../core/dialogsClosed';
 
 export const DRAWMARK_TEXTS = {
   madeTitle: 'Drawmark Successful',
@@ -20,27 +22,48 @@ export const DRAWMARK_TEXTS = {
 
 /**
  * Shows the code, sends it by SMS to the sender (`senderMsisdn`, in "256" form) under the
- * stored access token, reports how the SMS went, then pops the page. The balance and the page
- * are the session's (`sameSession`): after its end the page on top is somebody else's, while
- * the SMS, the customer's code, still goes.
+ * access token of the session that made the code (held from the moment the code is shown:
+ * the session's end removes the stored one), reports how the SMS went, then pops the page.
+ * The sender has paid for the code, so the SMS goes also when the session ends before SEND
+ * SMS was pressed: at the end itself, its result shown to nobody. The balance and the page
+ * are the session's (`sameSession`): after its end the page on top is somebody else's.
  */
 export async function handOverCode(m: Module, code: string, senderMsisdn: string, sameSession: () => boolean): Promise<void> {
   const kit = m.get('kit');
   const loader = m.get('LoaderUI');
   const T = DRAWMARK_TEXTS;
-  await kit.boxes.alert(T.madeTitle, T.madeLead + code, [T.sendSms]);
-  loader.show(T.sending);
-  if (sameSession()) m.bus.emit('balance.refresh');
-  const token = m.get('DataCache').get<TokenReply>(K.TOKARA_DATA)?.items;
-  let sent = true;
+  const token = String(m.get('DataCache').get<TokenReply>(K.TOKARA_DATA)?.items?.access_token ?? '');
+  let sms: Promise<boolean> | undefined;
+  // one SMS per code, whichever comes first: the press or the end of the session
+  const send = (quiet: boolean) =>
+    (sms ??= m.get('AppService').DrawmarkSMS({ recipientMobile: senderMsisdn, payWithMobileToken: code }, token, quiet).then(
+      () => true,
+      () => false,
+    ));
+  const unhook = m.get('SessionEpoch').onEnd(() => void send(true));
   try {
-    await m.get('AppService').DrawmarkSMS({ recipientMobile: senderMsisdn, payWithMobileToken: code }, String(token?.access_token ?? ''));
-  } catch {
-    sent = false;
+    await kit.boxes.alert(T.madeTitle, T.madeLead + code, [T.sendSms]);
+  } catch (e) {
+    debugLog.error('the withdrawal code box failed', String(e));
+  } finally {
+    unhook();
+  }
+  if (!sameSession()) {
+    void send(true);
+    return;
+  }
+  loader.show(T.sending);
+  m.bus.emit('balance.refresh');
+  let sent: boolean;
+  try {
+    sent = await send(false);
   } finally {
     loader.hide();
   }
+  if (!sameSession()) return;
   if (sent) await kit.boxes.alert(T.smsTitle, T.smsSent, ['OK']);
+  // the error filter's box already tells this failure: the page goes once it is closed
+  else if (m.get('AppState').takeDialogShown()) await dialogsClosed(m, sameSession);
   else await kit.boxes.alert(T.smsFailedTitle, T.smsFailed, ['OK']);
   if (sameSession()) await kit.pages.pop();
 }

@@ -83,6 +83,9 @@ export class FakePageStack implements PageStack {
   top(): string | undefined {
     return this.stack[this.stack.length - 1]?.page;
   }
+  changing(): boolean {
+    return this.changes.active();
+  }
 }
 
 export class FakeMenu implements SideMenu {

@@ -24,6 +24,8 @@ export interface PageStack {
   /** page paths from the bottom up */
   pages(): string[];
   top(): string | undefined;
+  /** Whether a page change (of the stack or the side menu) is under way: `top` may be about to change. */
+  changing(): boolean;
 }
 
 export interface SideMenu {

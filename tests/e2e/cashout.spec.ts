@@ -3,7 +3,7 @@
 // refused the second time.
 import type { Page } from '@playwright/test';
 import {
-  boxes, dialog, expect, fillIonInput, nav, pressBoxButton, signIn, stack, test, topPage, waitForTop,
+  boxes, dialog, expect, fillIonInput, nav, pressBoxButton, signIn, stack, submitLogin, test, topPage, waitForMainPage, waitForTop,
 } from './support';
 
 async function openCashout(page: Page, mode: string): Promise<void> {
@@ -118,3 +118,76 @@ test('a code generation left undetermined: asked again, its code shown only once
   const outbox = (await (await fetch(sandbox.url + 'sandbox/outbox')).json()) as { messages: Array<{ to: string; code: string }> };
   expect(outbox.messages.filter((m) => m.code === code).map((m) => m.to)).toEqual(['256772345111']);
 });
+
+for (const link of ['fast', 'slow'] as const) {
+  test(`a code box left open across the expiry (${link} link): the SMS reaches the sender at the end, under the session's token, once`, async ({ app: page, sandbox }) => {
+    test.setTimeout(120_000);
+    if (link === 'slow') {
+      await page.route(/\/assets\//, async (route) => {
+        await new Promise((r) => setTimeout(r, 300));
+        await route.continue();
+      });
+    }
+    const sms: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('cardless/send-drawmark')) sms.push(r.headers().authorization ?? '');
+    });
+    // the 20-second agent
+    await submitLogin(page, '0772100700', '4444');
+    await waitForTop(page, 'ui/dashboard');
+    await waitForMainPage(page, 'ui/services');
+    await openCashout(page, 'Generate DrawMark');
+    await fill(page, [['tokenAmount', '5000'], ['tokenSender', '0772345111'], ['tokenRecipent', '0772345222']]);
+    await confirm(page);
+    await dialog(page, 'summaryDialog').getByRole('button', { name: 'Generate DrawMark' }).click();
+    await expect(boxes(page).last()).toContainText('Drawmark Successful');
+    const code = /Your DrawMark is (\d+)/.exec((await boxes(page).last().textContent()) ?? '')![1];
+    const token = await page.evaluate(() => JSON.parse(localStorage.getItem('tokara_auth') ?? 'null')?.items?.access_token as string);
+    expect(token).toBeTruthy();
+
+    // SEND SMS is never pressed: the session ends, and the SMS goes then
+    const expired = dialog(page, 'errorDialog');
+    await expect(expired).toContainText('Session Expired', { timeout: 45_000 });
+    const sentTo = async () => {
+      const outbox = (await (await fetch(sandbox.url + 'sandbox/outbox')).json()) as { messages: Array<{ to: string; code: string }> };
+      return outbox.messages.filter((m) => m.code === code).map((m) => m.to);
+    };
+    await expect.poll(sentTo, { timeout: 10_000 }).toEqual(['256772345111']);
+    await expired.getByRole('button', { name: 'Close' }).click();
+    await waitForTop(page, 'ui/login');
+    // a code box that outlived its session sends nothing more, and tells nobody anything
+    const codeBox = boxes(page).filter({ hasText: 'Drawmark Successful' });
+    if (await codeBox.count()) await pressBoxButton(page, 'Send SMS');
+    await page.waitForTimeout(500);
+    expect(sms).toEqual(['Bearer ' + token]);
+    expect(await sentTo()).toEqual(['256772345111']);
+    await expect(boxes(page)).toHaveCount(0);
+    await expect(dialog(page, 'errorDialog')).toHaveCount(0);
+    expect(await stack(page)).toEqual(['ui/login']);
+  });
+}
+
+for (const [fault, title] of [['code7', 'Failed'], ['notFound', 'Error Occurred !']] as const) {
+  test(`an SMS that fails (${fault}): the error filter's "${title}" is its one box, and the page goes once it is closed`, async ({ app: page, sandbox }) => {
+    await signIn(page);
+    await openCashout(page, 'Generate DrawMark');
+    await fill(page, [['tokenAmount', '5000'], ['tokenSender', '0772345111'], ['tokenRecipent', '0772345222']]);
+    await confirm(page);
+    await dialog(page, 'summaryDialog').getByRole('button', { name: 'Generate DrawMark' }).click();
+    await expect(boxes(page).last()).toContainText('Drawmark Successful');
+    const armed = await fetch(sandbox.url + 'sandbox/faults', {
+      method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ match: 'send-drawmark', fault, times: 1 }),
+    });
+    expect(armed.status).toBe(200);
+    await pressBoxButton(page, 'Send SMS');
+    const shown = dialog(page, 'errorDialog');
+    await expect(shown).toContainText(title);
+    await page.waitForTimeout(500);
+    await expect(boxes(page)).toHaveCount(0);
+    await expect(shown).toHaveCount(1);
+    expect(await stack(page)).toEqual(['ui/dashboard', 'ui/cashout']);
+    await shown.getByRole('button', { name: 'Close' }).click();
+    await waitForTop(page, 'ui/dashboard');
+    await expect(boxes(page)).toHaveCount(0);
+  });
+}

@@ -192,6 +192,17 @@ test('session expiry mid-run: nothing more of the run goes, the next agent sees 
   await laterRun(page, sandbox, EXPIRING, ids);
 });
 
+/** The session expires with the held reply out; "Session Expired" closed, the reply lands. */
+async function expiredThenLanded(page: Page, held: { release(): void; delivered: Promise<void> }): Promise<void> {
+  const expired = dialog(page, 'errorDialog');
+  await expect(expired).toContainText('Session Expired', { timeout: 40_000 });
+  await expired.getByRole('button', { name: 'Close' }).click();
+  await waitForTop(page, 'ui/login');
+  held.release();
+  await held.delivered;
+  await settle(page);
+}
+
 /** Taps a document's camera widget, picks a sub-category when asked, and takes the picture. */
 async function photograph(page: Page, category: string, pick?: string): Promise<void> {
   const widget = topPage(page).locator(`[data-widget="cameraWidget"][data-category="${category}"]`);
@@ -228,13 +239,7 @@ test('a submission answered after the expiry: after a restart its photo records 
   await dialog(page, 'summaryDialog').getByRole('button', { name: 'Continue' }).click();
   await held.sent;
 
-  const expired = dialog(page, 'errorDialog');
-  await expect(expired).toContainText('Session Expired', { timeout: 40_000 });
-  await expired.getByRole('button', { name: 'Close' }).click();
-  await waitForTop(page, 'ui/login');
-  held.release();
-  await held.delivered;
-  await settle(page);
+  await expiredThenLanded(page, held);
   await expect(boxes(page)).toHaveCount(0);
   await expect(dialog(page, 'errorDialog')).toHaveCount(0);
 
@@ -273,4 +278,67 @@ test('offline, the account-opening page shows one "Error Occurred !" for its ban
   await settle(page);
   await expect(shown).toHaveCount(1);
   await expect(boxes(page)).toHaveCount(0);
+});
+
+for (const [link, phones] of [['fast', ['0772555191', '0772555192']], ['slow', ['0772555195', '0772555196']]] as const) {
+  test(`a form reply held past the expiry (${link} link): the account whose form was left unsent is offered again, and a later run sends its form`, async ({ app: page, sandbox }) => {
+    test.setTimeout(120_000);
+    if (link === 'slow') {
+      await page.route(/\/assets\//, async (route) => {
+        await new Promise((r) => setTimeout(r, 300));
+        await route.continue();
+      });
+    }
+    const ids = await twoAccountsWaiting(page, EXPIRING.user, [...phones]);
+    const held = await holdNth(page, '**/obva/mobile/sendaccountopeningform');
+    await signInAs(page, EXPIRING);
+    await expect(boxes(page)).toContainText('There are pending records, do you want to edit them ?');
+    await pressBoxButton(page, 'OK');
+    await waitForTop(page, 'ui/pending');
+    await topPage(page).locator('[data-widget="synctab"]').getByText('Pending images, click to upload').click();
+    await held.sent;
+    await expiredThenLanded(page, held);
+    // every photo is up; the form that was out opened its account late, the other never went
+    expect(await photoRecords(page)).toEqual([]);
+    expect([...opened(sandbox, ids)].sort()).toEqual(['created', 'opened']);
+
+    // the app started again, another agent: the reminder offers the pending page, whose bar sends the form
+    await page.reload();
+    await waitForTop(page, 'ui/login');
+    await signInAs(page, B);
+    await expect(boxes(page)).toContainText('There are pending records, do you want to edit them ?');
+    await pressBoxButton(page, 'OK');
+    await waitForTop(page, 'ui/pending');
+    await runUploads(page, 1);
+    expect(opened(sandbox, ids)).toEqual(['opened', 'opened']);
+    await expect(topPage(page).locator('[data-widget="synctab"]')).toHaveCount(0);
+  });
+}
+
+test('two forms of one run failing with code 7: the error filter\'s "Failed" alone, then the offer of the failed items', async ({ app: page, sandbox }) => {
+  const ids = await twoAccountsWaiting(page, A.user, ['0772555193', '0772555194']);
+  const armed = await fetch(sandbox.url + 'sandbox/faults', {
+    method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ match: 'sendaccountopeningform', fault: 'code7', times: 2 }),
+  });
+  expect(armed.status).toBe(200);
+  let answered = 0;
+  page.on('response', (r) => {
+    if (r.url().endsWith('obva/mobile/sendaccountopeningform')) answered++;
+  });
+  await signInAs(page, A);
+  await pressBoxButton(page, 'OK');
+  await waitForTop(page, 'ui/pending');
+  await topPage(page).locator('[data-widget="synctab"]').getByText('Pending images, click to upload').click();
+  await expect.poll(() => answered).toBe(2);
+  await settle(page);
+  const failed = dialog(page, 'errorDialog');
+  await expect(failed).toHaveCount(1);
+  await expect(failed).toContainText('Transaction failed');
+  await expect(boxes(page)).toHaveCount(0);
+  await failed.getByRole('button', { name: 'Close' }).click();
+  await expect(boxes(page)).toContainText('2 Account(s) failed to create, do you want to view the failed item(s) ?');
+  await expect(dialog(page, 'errorDialog')).toHaveCount(0);
+  await pressBoxButton(page, 'OK');
+  await expect(topPage(page).locator('[data-row="failed"]')).toHaveCount(2);
+  expect(opened(sandbox, ids)).toEqual(['created', 'created']);
 });

@@ -477,10 +477,9 @@ export class AccountOpeningController {
     await this.m.get('kit').boxes.alert('Error', message);
     if (String(failureBody(err)?.code ?? '') !== ALREADY_EXIST) return;
     // the customer already has an account: nothing of this customer is left waiting to be
-    // sent, neither the photo records of an earlier submission under these names, nor the
-    // draft, nor the photos
+    // sent, neither the photo records of an earlier submission under these names nor the
+    // photos; the draft stays, since the agent may only have mistyped a detail (the phone)
     this.removePhotoRecords();
-    this.removeDraftIfStored();
     await this.deleteIfExists(this.model.phone);
   }
 

@@ -363,7 +363,7 @@ describe('fee and submission', () => {
     ['Mary Ann', 'Nakato', 'Bindable_Prestup_Mary_Ann_Nakato', 'Sync_Image_Mary_Ann_Nakato'],
     ['Amina', 'Van Dyke', 'Bindable_Prestup_Amina_Van_Dyke', 'Sync_Image_Amina_Van_Dyke'],
     ['Mary Ann', 'Van Dyke', 'Bindable_Prestup_Mary_Ann_Van Dyke', 'Sync_Image_Mary_Ann_Van Dyke'],
-  ])('%s %s: the draft goes with the submission, and "01" removes the photo records, the draft and the photos', async (firstname, lastname, draft, stem) => {
+  ])('%s %s: the draft goes with the submission, and "01" removes the photo records and the photos, the draft stays', async (firstname, lastname, draft, stem) => {
     const rig = rigFor();
     const ctl = await filled(rig, { firstname, lastname });
     ctl.setBit(bitState.VIEW_TIER_ONE_IMAGES, ctl.form);
@@ -391,7 +391,9 @@ describe('fee and submission', () => {
     rig.kit.boxes.script.push({ title: 'Error', press: 'OK' });
     await again.submitForm();
     expect(rig.kit.boxes.shown.at(-1)).toMatchObject({ title: 'Error', message: 'The customer already has an account at this bank' });
-    expect([rig.m.get('User').getTemporaryImages(), rig.m.get('User').getTemporaryData(), again.state.exportData.items]).toEqual([[], [], []]);
+    expect([rig.m.get('User').getTemporaryImages(), again.state.exportData.items]).toEqual([[], []]);
+    // the agent may still correct the draft and send it again
+    expect(rig.m.get('User').getTemporaryData().map((d) => d.key)).toEqual([draft]);
     expect(rig.fs.paths().filter((p) => p.includes(String(again.state.model.phone)))).toEqual([]);
   });
 
@@ -410,7 +412,7 @@ describe('fee and submission', () => {
     expect(rig.m.get('User').getTemporaryData()).toHaveLength(1);
   });
 
-  it('"01": the customer\'s earlier photo records, draft and photo folder go, other customers\' records stay; no check mark stays', async () => {
+  it('"01": the customer\'s earlier photo records and photo folder go, the draft and other customers\' records stay; no check mark stays', async () => {
     const rig = rigFor();
     const opio = customer({ firstname: 'Opio', lastname: 'Samuel', phone: '0772555000', bankcode: { bankName: 'Stanbic Bank Uganda', cbnCode: '031' } });
     const ctl = await filled(rig, opio);
@@ -427,7 +429,7 @@ describe('fee and submission', () => {
     expect(rig.m.get('User').getTemporaryImages().map((r) => r.key)).toEqual(['Sync_Image_Opio_Samuelson0']);
     expect(ctl.state.exportData.items).toEqual([]);
     expect(rig.fs.paths().filter((p) => p.includes('0772555000'))).toEqual([]);
-    expect(rig.m.get('User').getTemporaryData()).toEqual([]);
+    expect(rig.m.get('User').getTemporaryData().map((d) => d.key)).toEqual(['Bindable_Prestup_Opio_Samuel']);
     // the photos no longer count: the widgets show no mark, and the photo view asks for them
     expect(widgets.map((w) => w.marked())).toEqual([false, false]);
     expect([ctl.form.valid(), ctl.state.model.passport]).toEqual([false, 'Opio-Samuel-passport.jpg']);
@@ -568,6 +570,10 @@ describe('the pending lists', () => {
     tab.getSyncRecords();
     rig.kit.boxes.script.push({ title: 'Account Opening (Joan)', press: 'OK' }, { title: 'Account Form Status', press: 'OK' });
     await tab.syncImages();
+    // code 7: the error filter's box, which the offer of the Failed tab waits for
+    await until(() => rig.kit.dialogs.openCount() === 1, 'the filter\'s box');
+    await rig.kit.dialogs.current()!.close();
+    rig.clock.advance(200);
     await until(() => rig.kit.tabs.selected.length > 0, 'the Failed tab');
 
     const failed = new AccountOpeningFormController(ctx(rig, 'ui/pending'));
@@ -628,12 +634,19 @@ describe('the pending-items reminder and the temporary widget', () => {
   const draft = (rig: SessionRig) => rig.m.get('DataCache').put(draftKey('Amina', 'Nakato'), customer());
   const image = (rig: SessionRig) => rig.m.get('DataCache').put('Sync_Image_Amina_Nakato0', { id: 1, items: {}, key: 'Sync_Image_Amina_Nakato0' });
   const form = (rig: SessionRig) => rig.m.get('AccountOpeningRegistry').addEntry(1, { id: 1, key: 'k', items: {} as never });
+  // photos all up, form not answered (its counter stays until the form's reply)
+  const unsent = (rig: SessionRig) => {
+    form(rig);
+    rig.m.get('DownloadManager').setData(1, 1);
+    rig.m.get('DownloadManager').updateUpload(1, 'f');
+  };
 
   it.each([
     ['nothing on the phone: no reminder, no widget', [], false, false],
     ['only failed forms: no reminder, but the widget', [form], false, true],
     ['a draft: the reminder once, and the widget', [draft], true, true],
     ['a photo record: the reminder once, and the widget', [image], true, true],
+    ['a form never answered, its photos up: the reminder once, and the widget', [unsent], true, true],
   ])('%s', async (_what, fill, reminded, widget) => {
     const rig = rigFor();
     for (const f of fill) f(rig);
@@ -656,18 +669,53 @@ describe('the pending-items reminder and the temporary widget', () => {
     expect(rigFor().m.appHandlerFactory('temp:init')).toBe(reminderHandler);
   });
 
-  it('the dashboard announcing itself before the stack names it as top still gets the box', async () => {
+  it('the dashboard announcing itself while it is being put on the stack still gets the box', async () => {
     const rig = rigFor();
     draft(rig);
     await rig.kit.pages.reset('ui/login');
+    const held = rig.kit.pages.hold('ui/dashboard');
+    const arriving = rig.kit.pages.replace('ui/dashboard');
     rig.bus.emit('temp:init');
-    rig.clock.advance(100);
+    rig.clock.advance(SETTLE_MS / 2);
     await flush();
     expect(rig.kit.boxes.shown).toEqual([]);
-    await rig.kit.pages.replace('ui/dashboard');
+    held.release();
+    await arriving;
     rig.clock.advance(100);
     await flush();
     expect(rig.kit.boxes.shown.map((b) => b.title)).toEqual(['Pending Records']);
+  });
+
+  type Change = (rig: SessionRig) => { held: { release(): void }; done: Promise<void> };
+  const CHANGES: Array<[string, Change, boolean]> = [
+    ['a push from the dashboard: no box over the page on its way', (rig) => {
+      const held = rig.kit.pages.hold('ui/account-opening');
+      return { held, done: rig.kit.pages.push('ui/account-opening') };
+    }, false],
+    ['a replace of the dashboard: no box over the page on its way', (rig) => {
+      const held = rig.kit.pages.hold('ui/services');
+      return { held, done: rig.kit.pages.replace('ui/services') };
+    }, false],
+    ['a side-menu page change on the dashboard: the box, once the page is there', (rig) => {
+      const held = rig.kit.menu.hold('ui/wallet');
+      return { held, done: rig.kit.menu.setMainPage('ui/wallet') };
+    }, true],
+  ];
+  it.each(CHANGES)('a page change under way when the reminder comes, %s', async (_what, change, reminded) => {
+    const rig = rigFor();
+    draft(rig);
+    await rig.kit.pages.reset('ui/dashboard');
+    const { held, done } = change(rig);
+    rig.bus.emit('temp:init');
+    rig.clock.advance(200);
+    await flush();
+    expect(rig.kit.boxes.shown).toEqual([]);
+    held.release();
+    await done;
+    rig.clock.advance(100);
+    await flush();
+    expect(rig.kit.boxes.shown.map((b) => b.title)).toEqual(reminded ? ['Pending Records'] : []);
+    expect(rig.m.get('DataCache').getMemory(PENDING_FLAG)).toBe(true);
   });
 
   it('away from the dashboard the reminder is used up without a box', async () => {

@@ -182,6 +182,16 @@ export class User {
     return this.scan<PhotoRecord>(K.RECORDS_PREFIX_IMAGE);
   }
 
+  /**
+   * The registry's accounts whose photos are all up and whose final form was never answered
+   * (their counter is still there, complete): a run whose session ended before the form got
+   * its reply, or a late upload reply that completed the account. A later run sends them.
+   */
+  getUnsentForms(): PhotoRecord[] {
+    const counters = this.m.get('DownloadManager');
+    return this.getTemporaryForm().filter((r) => r?.id !== undefined && r.id !== null && counters.canUpload(r.id));
+  }
+
   getTemporaryForm(): PhotoRecord[] {
     let text: string | null;
     try {

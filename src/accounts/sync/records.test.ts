@@ -160,7 +160,7 @@ describe('the pending-items reminder', () => {
   it('asks once per run, only with drafts or photo records, only on the dashboard', async () => {
     const r = rig();
     const boxes = () => r.kit.boxes.shown.map((b) => b.title);
-    void r.kit.pages.reset('ui/dashboard');
+    await r.kit.pages.reset('ui/dashboard');
     r.m.get('AccountOpeningRegistry').addEntry(1, { id: 1, key: 'k', items: { imageCategory: 'X', file: 'f', reference: customer() } });
     r.bus.emit('temp:init');
     expect(boxes()).toEqual([]);

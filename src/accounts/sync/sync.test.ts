@@ -223,10 +223,16 @@ describe('upload runs', () => {
     rig.bus.scope().on('temp:init', () => failedListed.push(rig.m.get('User').getTemporaryForm().length));
     rig.kit.boxes.script.push({ title: 'Account Form Status', press: 'OK' });
     await tab.syncImages();
+    // code 7: the error filter's box is the one box of the failure; the offer waits for it
+    await until(() => rig.kit.dialogs.openCount() === 1, 'the filter\'s box');
+    rig.clock.advance(500);
+    await flush();
+    expect([rig.kit.dialogs.shown.map((d) => d.spec.title), rig.kit.boxes.shown]).toEqual([['Failed'], []]);
+    await rig.kit.dialogs.current()!.close();
+    rig.clock.advance(200);
     await until(() => rig.kit.tabs.selected.length > 0, 'the Failed tab');
     // the tab the agent is sent to has been told to list the failed form
     expect(failedListed.at(-1)).toBe(1);
-    // code 7: the error filter's box is the one box of the failure
     expect(rig.kit.dialogs.shown.map((d) => d.spec.title)).toEqual(['Failed']);
     expect(rig.kit.boxes.shown.map((b) => [b.title, b.message])).toEqual([
       ['Account Form Status', '1 Account(s) failed to create, do you want to view the failed item(s) ?'],
@@ -239,6 +245,32 @@ describe('upload runs', () => {
     expect(rig.kit.busy.visible()).toBe(false);
     expect(record(id).status).toBe('created');
     expect(rig.m.get('QueuedHttpManager').getAnalysis()).toEqual({ failed: 0, passed: 0 });
+  });
+
+  it('two forms of one run failing with code 7: one box at a time, the filter\'s, then the offer of the failed items', async () => {
+    const rig = rigFor();
+    const a = customer({ firstname: 'Irene', lastname: 'Seven', phone: '0772555135' });
+    const b = customer({ firstname: 'Moses', lastname: 'Seven', phone: '0772555136' });
+    const ids = [await createAccount(rig, a), await createAccount(rig, b)];
+    await photographed(rig, a, ids[0], TIER_ONE);
+    await photographed(rig, b, ids[1], TIER_ONE);
+    await fetch(sb.url + 'sandbox/faults', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ match: 'sendaccountopeningform', fault: 'code7', times: 2 }) });
+    const { tab } = bar(rig);
+    await tab.syncImages();
+    await until(() => forms(rig).length === 2 && rig.m.get('QueuedHttpManager').getAnalysis().failed === 0, 'both forms answered');
+    rig.clock.advance(500);
+    await flush();
+    const told = () => [...rig.kit.dialogs.shown.filter((d) => d.isOpen()).map((d) => d.spec.title), ...rig.kit.boxes.open.map((x) => x.title)];
+    expect(told()).toEqual(['Failed']);
+    await rig.kit.dialogs.current()!.close();
+    rig.clock.advance(200);
+    await until(() => rig.kit.boxes.open.length === 1, 'the offer');
+    expect(told()).toEqual(['Account Form Status']);
+    expect(rig.kit.boxes.shown.map((x) => x.message)).toEqual(['2 Account(s) failed to create, do you want to view the failed item(s) ?']);
+    rig.kit.boxes.press('OK');
+    await flush();
+    expect([rig.kit.tabs.selected, rig.kit.dialogs.shown.length, rig.kit.busy.visible()]).toEqual([[2], 1, false]);
+    expect(rig.m.get('User').getTemporaryForm().map((f) => f.id).sort()).toEqual([...ids].sort());
   });
 
   it('a run where one form fails and one passes: the failed one says so, and the end-of-run box comes without its message', async () => {
@@ -408,7 +440,7 @@ describe('a run belongs to the session that started it', () => {
     expect(stored()).toEqual([]);
   });
 
-  it('a form out when the session ends settles the phone\'s records when it lands; the next one queued is not sent', async () => {
+  it('a form out when the session ends settles the phone\'s records when it lands; the next one queued is not sent, a later run sends it', async () => {
     const rig = rigFor();
     const a = customer({ firstname: 'Carol', lastname: 'Late', phone: '0772555143' });
     const b = customer({ firstname: 'David', lastname: 'Late', phone: '0772555144' });
@@ -430,9 +462,25 @@ describe('a run belongs to the session that started it', () => {
     await flush();
     expect(forms(rig)).toHaveLength(1);
     expect([rig.kit.boxes.shown, rig.kit.dialogs.shown]).toEqual([[], []]);
-    // David's account opened: its entry and counter gone; Carol's waits in the registry, complete
+    // David's account opened: its entry and counter gone; Carol's waits, complete, with no photo record left
     expect(record(idB).status).toBe('opened');
     expect(rig.m.get('User').getTemporaryForm().map((f) => f.id)).toEqual([idA]);
     expect(rig.m.get('DownloadManager').canUpload(idA)).toBe(true);
+    expect(rig.m.get('User').getTemporaryImages()).toEqual([]);
+
+    // the next agent's bar still offers a run, which sends Carol's form with that agent's headers
+    const { tab: later } = bar(rig);
+    expect([later.hasImages(), later.hasWork(), later.state.unsentForms]).toEqual([false, true, 1]);
+    rig.kit.boxes.script.push({ title: 'Account Opening (Carol)', press: 'OK' });
+    await later.syncImages();
+    await until(() => forms(rig).length === 2 && rig.kit.boxes.shown.length === 1, 'Carol\'s form');
+    await flush();
+    expect(uploads(rig)).toHaveLength(4);
+    expect(rig.kit.boxes.shown.map((b) => [b.title, b.message.replace(/\d+$/, 'N')])).toEqual([['Account Opening (Carol)', 'Account opening successful Ref:AOPN']]);
+    expect(record(idA).status).toBe('opened');
+    expect([rig.m.get('User').getTemporaryForm(), rig.m.get('DownloadManager').exists(idA), rig.kit.busy.visible()]).toEqual([[], false, false]);
+    rig.clock.advance(20);
+    later.getSyncRecords();
+    expect(later.hasWork()).toBe(false);
   });
 });

@@ -178,6 +178,10 @@ export class NavStack implements PageStack {
     return this.entries[this.entries.length - 1]?.page;
   }
 
+  changing(): boolean {
+    return this.changes.active();
+  }
+
   /** For tests: the stack's view keys and the keys of the pages that are mounted. */
   inspect(): { stack: number[]; mounted: number[]; wrappers: number } {
     return {

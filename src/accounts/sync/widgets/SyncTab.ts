@@ -8,6 +8,7 @@ import type { Scope } from '../../../frame/bus';
 import { SYNC_STATES, type SyncState } from '../../../core/constants';
 import { LocalStorageMapping as K } from '../../../core/constants';
 import { debugLog } from '../../../core/debugLog';
+import { dialogsClosed } from '../../../core/dialogsClosed';
 import { deployment } from '../../../deployment';
 import type { AxiosRequestConfig } from 'axios';
 import type { BackendReply } from '../../../gateway/types';
@@ -93,6 +94,8 @@ export class SyncTab {
     count: 0,
     total: 0,
     percent: 0,
+    /** accounts whose photos are up and whose form a run would still send (none of it out) */
+    unsentForms: 0,
     currentState: SYNC_STATES.DEFAULT as SyncState, // eslint-disable-line @typescript-eslint/no-unnecessary-type-assertion -- widens the literal 0 to every sync state
   });
 
@@ -132,10 +135,22 @@ export class SyncTab {
       if (data !== null) out.push({ data, key });
     }
     this.state.imageEntries = out;
+    this.state.unsentForms = this.unsentForms().length;
   }
 
   hasImages(): boolean {
     return this.state.imageEntries.length > 0;
+  }
+
+  /** Whether a run has anything to do: photo records, or forms of accounts whose photos are up. */
+  hasWork(): boolean {
+    return this.hasImages() || this.state.unsentForms > 0;
+  }
+
+  /** The accounts whose form a run sends without any upload (see User.getUnsentForms), but those whose form is out. */
+  private unsentForms(): PhotoRecord[] {
+    const forms = this.m.get('QueuedHttpManager');
+    return this.m.get('User').getUnsentForms().filter((r) => !forms.isOut(r.id));
   }
 
   /** Removes one listed record from storage (by its storage key exactly) and from the list. */
@@ -155,7 +170,7 @@ export class SyncTab {
 
   /** The upload run. It belongs to the session that started it, and ends with it. */
   async syncImages(): Promise<void> {
-    if (!this.hasImages()) return;
+    if (!this.hasWork()) return;
     const lazy = this.m.get('LazyReadSyncManager');
     if (lazy.pending() > 0) {
       // uploads of an earlier run are still going (the page was left and opened again):
@@ -171,12 +186,14 @@ export class SyncTab {
     // a second tap while the token was on its way finds this run already queued; a photo
     // whose upload of an ended session's run is still out is left to that upload's reply
     const entries = this.state.imageEntries.filter((e) => !this.stillOut(e));
-    if (!entries.length || lazy.pending() > 0) return;
+    if (lazy.pending() > 0 || (!entries.length && !this.unsentForms().length)) return;
 
     const run: Run = { stamp, token, queued: new Set() };
     this.m.bus.broadcast('sync.state', SYNC_STATES.SYNCING);
     lazy.setTotal(entries.length);
     this.m.bus.broadcast('sync.updated');
+    // nothing to upload, only forms of accounts whose photos are up: straight to them
+    if (!entries.length) return this.uploadsEnded(run);
     lazy.setFinishedCB(() => this.uploadsEnded(run));
 
     // from the last listed to the first: the positions of those still waiting stay put
@@ -250,13 +267,7 @@ export class SyncTab {
    * forms go with this run.
    */
   private queueLeftForms(run: Run): void {
-    const counters = this.m.get('DownloadManager');
-    const forms = this.m.get('QueuedHttpManager');
-    for (const record of this.m.get('User').getTemporaryForm()) {
-      const id = record?.id;
-      if (id === undefined || id === null || run.queued.has(String(id)) || forms.isOut(id)) continue;
-      if (counters.exists(id) && counters.canUpload(id)) this.queueForm(record, run);
-    }
+    for (const record of this.unsentForms()) if (!run.queued.has(String(record.id))) this.queueForm(record, run);
   }
 
   private uploadFailed(): void {
@@ -270,7 +281,7 @@ export class SyncTab {
     const forms = this.m.get('QueuedHttpManager');
     this.queueLeftForms(run);
     const sent = forms.deque();
-    forms.setFinishedCB(() => this.runEnded());
+    forms.setFinishedCB(() => this.runEnded(run));
     if (sent) this.m.get('LoaderUI').show('Creating Account opening....');
     this.m.bus.broadcast('progressbar:tick', 0);
   }
@@ -311,16 +322,19 @@ export class SyncTab {
     forms.deque();
   }
 
-  /** The forms of the run are all answered. */
-  private runEnded(): void {
+  /**
+   * The forms of the run are all answered. The offer of the failed items waits for the box
+   * the error filter showed for a failed form (code 7, no reply): one box at a time.
+   */
+  private runEnded(run: Run): void {
     const forms = this.m.get('QueuedHttpManager');
     this.m.get('LoaderUI').hide();
     const { failed, passed } = forms.getAnalysis();
     if (failed <= 0) return;
     const message = passed <= 0 ? `${failed} Account(s) failed to create, do you want to view the failed item(s) ?` : '';
-    void this.m
-      .get('kit')
-      .boxes.confirm('Account Form Status', message)
+    const sameSession = () => this.m.get('SessionEpoch').isCurrent(run.stamp);
+    void dialogsClosed(this.m, sameSession)
+      .then(() => (sameSession() ? this.m.get('kit').boxes.confirm('Account Form Status', message) : false))
       .then((ok) => {
         if (!ok) return;
         this.m.get('kit').tabs.select(2);
