@@ -20,13 +20,24 @@ async function openBiller(page: Page, tile: string, biller: string): Promise<voi
   await topPage(page).locator('.pay-biller', { hasText: biller }).click();
 }
 
-async function fillBill(page: Page, f: { plan?: string; custom?: string; phone: string; amount?: string }): Promise<void> {
+interface BillFields {
+  plan?: string;
+  custom?: string;
+  phone: string;
+  amount?: string;
+}
+
+async function fillFields(page: Page, f: BillFields): Promise<void> {
   const form = topPage(page);
   if (f.plan) await form.locator('select[name=plan]').selectOption({ label: f.plan });
   if (f.custom !== undefined) await fillIonInput(form.locator('ion-input.pay-custom'), f.custom);
   await fillIonInput(form.locator('ion-input.pay-phone'), f.phone);
   if (f.amount !== undefined) await fillIonInput(form.locator('ion-input.pay-amount'), f.amount);
-  await form.locator('.pay-proceed').click();
+}
+
+async function fillBill(page: Page, f: BillFields): Promise<void> {
+  await fillFields(page, f);
+  await topPage(page).locator('.pay-proceed').click();
 }
 
 async function confirm(page: Page, title: string): Promise<void> {
@@ -191,11 +202,7 @@ function received(sandbox: Sandbox, route: string): Array<Record<string, any>> {
 async function dstvForm(page: Page, amount = '5000'): Promise<void> {
   await openBiller(page, 'Pay Tv', 'DStv');
   await waitForTop(page, 'ui/bill-form');
-  const form = topPage(page);
-  await form.locator('select[name=plan]').selectOption({ label: 'DStv Top-up (any amount)' });
-  await fillIonInput(form.locator('ion-input.pay-custom'), '7012345678');
-  await fillIonInput(form.locator('ion-input.pay-phone'), '0772123456');
-  await fillIonInput(form.locator('ion-input.pay-amount'), amount);
+  await fillFields(page, { plan: 'DStv Top-up (any amount)', custom: '7012345678', phone: '0772123456', amount });
 }
 
 /**
