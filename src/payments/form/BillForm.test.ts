@@ -9,6 +9,7 @@ import { billerOf, loginAgent, until, paymentsRig, type PaymentsRig } from '../t
 import type { BillFormEngine } from './BillFormEngine';
 import { requestRef } from './common';
 import { LocalStorageMapping as K } from '../../core/constants';
+import { asMinor } from '../../core/money';
 
 let sb: Sandbox;
 beforeAll(async () => {
@@ -544,7 +545,7 @@ describe('bill form: status inquiry', () => {
       const o = await openForm(biller, name);
       await o.rig.m.get('TransactionDB').saveTransactions([1, 'DStv', 500000, 'Pending', 'Transaction Pending ', ref, '7012345678']);
       if (late) landAfterSessionEnds(o.rig.m, `transactions/${ref}`);
-      await o.ctl.doTransactionInquiry({ requestRef: ref, amount: 500000, customerId: '7012345678', customerMsisdn: '0772123456', transactionRef: '', terminalId: '', paymentItemCode: '' });
+      await o.ctl.doTransactionInquiry({ requestRef: ref, amount: asMinor(500000), customerId: '7012345678', customerMsisdn: '0772123456', transactionRef: '', terminalId: '', paymentItemCode: '' });
       const rows = await rowsOf(o.rig.m, ref, (x) => x.status !== 'Pending');
       expect(rows.map((x) => [x.status, x.description])).toEqual([[status, description]]);
       // the agent of the ended session is shown nothing of it
