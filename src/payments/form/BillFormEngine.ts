@@ -256,7 +256,7 @@ export class BillFormEngine {
    * A payment of this form went through, or may have (pending, undetermined, unanswered):
    * the form is over, neither PROCEED nor Continue runs again, whatever follows.
    */
-  protected over(): void {
+  protected payNoMore(): void {
     this.proceeding.end();
     this.paying.end();
   }
@@ -721,10 +721,10 @@ export class BillFormEngine {
       if (!this.profile.refreshOnEveryReply) this.m.bus.emit('balance.refresh');
       await this.finish(this.paymentReceipt(reply, record, op));
     } else if (code === '90009' || (noCode(code) && this.noCodeIsPending())) {
-      this.over();
+      this.payNoMore();
       this.pendingReply(record, op);
     } else if (noCode(code)) {
-      this.over();
+      this.payNoMore();
       // its status is asked at once
       void this.doTransactionInquiry(record);
     } else {
@@ -787,7 +787,7 @@ export class BillFormEngine {
   protected paymentFailed(err: unknown, record: PaymentRecord): void {
     // the requery road has it, the session ended while it was out, or no answer came: the
     // backend may have taken it
-    if (isStopMarker(err) || unanswered(err)) this.over();
+    if (isStopMarker(err) || unanswered(err)) this.payNoMore();
     onFailure(this.m, err, () => {
       const f = this.paymentFailureTexts(failureResponseMessage(err));
       this.error(f.title, f.message);
@@ -894,7 +894,7 @@ export class BillFormEngine {
    * stays covered until it has. The form is over from here on, whatever follows.
    */
   protected async finish(receipt: ReceiptRecord): Promise<void> {
-    this.over();
+    this.payNoMore();
     this.m.get('meravoService').setJson(receipt);
     const kit = this.m.get('kit');
     try {
