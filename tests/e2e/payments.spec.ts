@@ -1,11 +1,12 @@
 // Bill payments in a real browser against the sandbox: an electricity bill printed on the
 // stand-in printer, a payment handed to the POS print app, airtime, a pending payment settled
 // by its inquiry, an undetermined payment down the requery road; one validation per press of
-// PROCEED, only a checked amount paid, and no second payment after one that may have gone through.
+// PROCEED, only a checked amount paid, no second payment after one that may have gone through, and
+// the outcome of a status inquiry that lands after its session still logged.
 import type { Page } from '@playwright/test';
 import {
-  airtimeSummary, boxes, dialog, expect, fillIonInput, openApp, pressBoxButton, signIn, test, topPage, waitForMainPage, waitForTop,
-  type Sandbox,
+  airtimeSummary, boxes, dialog, expect, fillIonInput, openApp, pressBoxButton, signIn, stack, submitLogin, test, topPage, waitForMainPage,
+  waitForTop, type Sandbox,
 } from './support';
 
 type W = Window & {
@@ -314,4 +315,36 @@ test('Continue with the amount edited to "-500", "abc" or "0": the amount box, n
   await c.getByRole('button', { name: 'Continue' }).click();
   await waitForTop(page, 'ui/dashboard');
   expect(received(sandbox, 'payment').map((b) => b.amount)).toEqual([250000]);
+});
+
+test('a status inquiry answered after its session ended: the pending row reads Successful, and nothing of it shows', async ({ app: page }) => {
+  test.setTimeout(90_000);
+  // the 20-second agent
+  await submitLogin(page, '0772100700', '4444');
+  await waitForMainPage(page, 'ui/services');
+  // the inquiry's answer is held until the session has ended
+  let ended!: () => void;
+  const end = new Promise<void>((r) => (ended = r));
+  await page.route('**/tovel/sva/transactions/*', async (r) => {
+    await end;
+    await r.continue();
+  });
+  await openBiller(page, 'Pay Tv', 'DStv');
+  await waitForTop(page, 'ui/bill-form');
+  await fillBill(page, { plan: 'DStv Top-up (any amount)', custom: '7012345678', phone: '0772123456', amount: '1009' });
+  await confirm(page, 'Bill Payment');
+  const box = dialog(page, 'errorDialog');
+  await expect(box).toContainText('Transaction Pending, Please do a transaction Inquiry');
+  const ref = (await logRows(page)).find((r: any) => r.status === 'Pending')?.ref;
+  await box.getByRole('button', { name: 'Close' }).click();
+  await expect(box).toContainText('Session Expired', { timeout: 45_000 });
+  ended();
+  await box.getByRole('button', { name: 'Close' }).click();
+  await waitForTop(page, 'ui/login');
+  await expect.poll(async () => (await logRows(page)).find((r: any) => r.ref === ref)?.status).toBe('Successful');
+  const row = (await logRows(page)).find((r: any) => r.ref === ref);
+  expect(row).toMatchObject({ type: 'DStv Top-up (any amount)', amount: 100900, custnumber: '7012345678' });
+  expect(row.description).toMatch(/^TRVX/);
+  await expect(dialog(page, 'errorDialog')).toHaveCount(0);
+  expect(await stack(page)).toEqual(['ui/login']);
 });
