@@ -3,7 +3,7 @@
 // by its inquiry, an undetermined payment down the requery road; one validation per press of
 // PROCEED, only a checked amount paid, no second payment after one that may have gone through, and
 // the outcome of a status inquiry that lands after its session still logged.
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import {
   airtimeSummary, boxes, dialog, expect, fillIonInput, openApp, pressBoxButton, signIn, stack, submitLogin, test, topPage, waitForMainPage,
   waitForTop, type Sandbox,
@@ -160,14 +160,20 @@ test('airtime: plan, number and amount, Summary, paid', async ({ app: page }) =>
   expect(row).toMatchObject({ status: 'Successful', type: 'MTN Airtime', amount: 200000 });
 });
 
-test('a pending payment ("90009") is settled by the inquiry that its dialog starts', async ({ app: page }) => {
-  await signIn(page);
+/** From the services page: a DStv payment the sandbox leaves pending ("90009"); answers its pending dialog. */
+async function pendingDstv(page: Page): Promise<Locator> {
   await openBiller(page, 'Pay Tv', 'DStv');
   await waitForTop(page, 'ui/bill-form');
   await fillBill(page, { plan: 'DStv Top-up (any amount)', custom: '7012345678', phone: '0772123456', amount: '1009' });
   await confirm(page, 'Bill Payment');
   const pending = dialog(page, 'errorDialog');
   await expect(pending).toContainText('Transaction Pending, Please do a transaction Inquiry');
+  return pending;
+}
+
+test('a pending payment ("90009") is settled by the inquiry that its dialog starts', async ({ app: page }) => {
+  await signIn(page);
+  const pending = await pendingDstv(page);
   let rows = await logRows(page);
   expect(rows[0]).toMatchObject({ status: 'Pending', description: 'Transaction Pending ' });
   await pending.getByRole('button', { name: 'Close' }).click();
@@ -329,12 +335,7 @@ test('a status inquiry answered after its session ended: the pending row reads S
     await end;
     await r.continue();
   });
-  await openBiller(page, 'Pay Tv', 'DStv');
-  await waitForTop(page, 'ui/bill-form');
-  await fillBill(page, { plan: 'DStv Top-up (any amount)', custom: '7012345678', phone: '0772123456', amount: '1009' });
-  await confirm(page, 'Bill Payment');
-  const box = dialog(page, 'errorDialog');
-  await expect(box).toContainText('Transaction Pending, Please do a transaction Inquiry');
+  const box = await pendingDstv(page);
   const ref = (await logRows(page)).find((r: any) => r.status === 'Pending')?.ref;
   await box.getByRole('button', { name: 'Close' }).click();
   await expect(box).toContainText('Session Expired', { timeout: 45_000 });
