@@ -186,10 +186,11 @@ export class AppService {
     }).transactionEnquiry(rec);
   }
 
-  transactionStatusEnquiry(rec: { requestRef: unknown; [more: string]: unknown }): Promise<BackendReply> {
+  /** With `rows`, an answer that lands after its session is still written into the payment's row. */
+  transactionStatusEnquiry(rec: { requestRef: unknown; [more: string]: unknown }, rows?: OutcomeRows): Promise<BackendReply> {
     return this.sign({
       verb: 'GET', extraData: [], terminalId: DEFAULT_TID, url: this.opts.appsvaserviceurl + 'transactions/' + segment(rec?.requestRef),
-    }).transactionStatusInq(rec?.requestRef);
+    }).transactionStatusInq(rec?.requestRef, rows, rec?.amount);
   }
 
   billPayment(sessionId: string, username: string, rec: PaymentRecord, rows?: OutcomeRows): Promise<BackendReply> {

@@ -135,7 +135,7 @@ interface Send {
   resign: boolean;
   /** the logout: bound to no session (its reply finishes the logout whatever came since) */
   endsSession?: boolean;
-  /** a payment: where the log keeps its outcome should the reply land after the session */
+  /** a payment or its status inquiry: where the log keeps its outcome should the reply land after the session */
   log?: LateLog;
   /** what the phone keeps of a reply that lands after the session */
   late?: LateHandler<BackendReply>;
@@ -319,9 +319,11 @@ export class OBVAConnector {
 
   // ---- payment (stored-value) service ----
 
-  transactionStatusInq(requestRef: unknown): Promise<BackendReply> {
+  /** A status inquiry; with `rows` its outcome is the phone's to keep, as a payment's is. */
+  transactionStatusInq(requestRef: unknown, rows?: OutcomeRows, amount?: unknown): Promise<BackendReply> {
     return this.sendSigned({
       method: 'GET', url: this.api.appsvaserviceurl + 'transactions/' + segment(requestRef), timeout: 'LONGEST', resign: true,
+      log: rows && { ref: requestRef, type: 'Payment', amount, rows },
     });
   }
 

@@ -63,6 +63,13 @@ const GENERAL_ROWS: OutcomeRows = {
   },
 };
 
+/** A failure that no reply came with (no network, a time-out, an aborted request). */
+export function unanswered(err: unknown): boolean {
+  if (!err || typeof err !== 'object' || !('request' in err)) return false;
+  const f = err as FailedResponse;
+  return f.status <= 0 && (f.data === undefined || f.data === null);
+}
+
 /**
  * The outcome a reply settles, in the sending screen's words, or undefined while it is still
  * open (what the screen leaves open, an undetermined state, no reply at all): the row then
@@ -71,7 +78,7 @@ const GENERAL_ROWS: OutcomeRows = {
 export function lateOutcome(result: { reply: BackendReply } | { failure: FailedResponse }, rows: OutcomeRows = GENERAL_ROWS): Outcome | undefined {
   if ('reply' in result) return rows.reply(rec(result.reply.data));
   const f = result.failure;
-  if (f.status <= 0 && (f.data === undefined || f.data === null)) return undefined;
+  if (unanswered(f)) return undefined;
   const { present, code } = resultCode(f.data);
   if (present && code === 2) return undefined;
   return rows.failure(f);

@@ -145,8 +145,9 @@ export class AirtimeController extends BillFormEngine {
     ];
   }
 
-  protected override amountAllowed(): boolean {
-    return true;
+  /** No amount rules and no balance limits on a recharge. */
+  protected override limitsRefusal(): undefined {
+    return undefined;
   }
 
   protected override pendingRowText(): string {

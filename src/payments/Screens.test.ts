@@ -193,7 +193,12 @@ describe('airtime', () => {
     ['an HTML error page', '1500', 'Transaction Failed', 'Transaction Failed', 0],
   ])('%s (amount %s): "Transaction Failed" / "%s", row "%s"', async (_what, amount, message, description, refreshes) => {
     // paying another item than the one validated is refused with a code of its own
-    const { r, ctl, heard } = await buy(amount, (c) => amount === '1000' && choose(c, 'Airtel Airtime'));
+    const { r, ctl, heard } = await buy(amount, (c) => {
+      if (amount !== '1000') return;
+      // the other plan is an open one too: it empties the amount, which is put back
+      choose(c, 'Airtel Airtime');
+      c.state.amount = amount;
+    });
     await until(() => r.kit.dialogs.current()?.spec.title === 'Transaction Failed', 'failure');
     expect(r.dialog().text).toBe(message);
     await until(async () => (await r.rows()).find((x) => x.ref === ctl.state.requestRef)?.status === 'Failed', 'row');

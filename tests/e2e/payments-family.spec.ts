@@ -190,7 +190,7 @@ test('school fees: a student changed after the validation sends the page back to
     .toEqual([[ref, 'Successful', 'STU-BBB', 900000]]);
 });
 
-test('school fees: after a pending payment the page is back at PROCEED and the pending reference is never sent again', async ({ app: page, sandbox }) => {
+test('school fees: after a pending payment the page is back at PROCEED, and neither it nor CONTINUE sends anything again', async ({ app: page, sandbox }) => {
   await openSchoolFees(page);
   const form = topPage(page);
   // the amount that the sandbox leaves pending ("90009")
@@ -204,17 +204,19 @@ test('school fees: after a pending payment the page is back at PROCEED and the p
   const first = validatedRef(sandbox, 'STU-CCC');
   await expect(form.locator('.pay-continue')).toHaveCount(0);
   await expect(form.locator('.pay-proceed')).toBeVisible();
+  // the pending payment may still go through: the page validates and pays no more
   await fillFees(page, { amount: '5000' });
-  await form.locator('.pay-proceed').click();
-  await dialog(page, 'summaryDialog').getByRole('button', { name: 'Continue' }).click();
-  await waitForTop(page, 'ui/success_summary');
-  const second = validatedRef(sandbox, 'STU-CCC');
-  expect(second).not.toBe(first);
-  expect(received(sandbox, 'validation')).toHaveLength(2);
-  expect(received(sandbox, 'payment').map((b) => [b.requestReference, b.amount])).toEqual([[first, 100900], [second, 500000]]);
-  const txns = sandbox.state.transactions as any[];
-  expect(txns.filter((t) => t.requestReference === first).map((t) => t.status)).toEqual(['pending']);
+  for (let i = 0; i < 3; i++) {
+    await form.locator('.pay-proceed').click();
+    await form.locator('.pay-proceed').press('Enter');
+  }
+  await page.waitForTimeout(500);
+  await expect(dialog(page, 'summaryDialog')).toHaveCount(0);
+  expect(received(sandbox, 'validation')).toHaveLength(1);
+  expect(received(sandbox, 'payment').map((b) => [b.requestReference, b.amount])).toEqual([[first, 100900]]);
   const rows = await logRows(page);
   expect(rows.filter((r) => r.ref === first).map((r) => [r.status, r.description])).toEqual([['Pending', 'Transaction Pending ']]);
-  expect(rows.filter((r) => r.ref === second).map((r) => r.status)).toEqual(['Successful']);
+  // the agent can always leave
+  await form.locator('.pay-back').click();
+  await waitForTop(page, 'ui/test-biller-category');
 });

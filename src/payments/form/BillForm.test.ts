@@ -9,6 +9,7 @@ import { billerOf, loginAgent, until, paymentsRig, type PaymentsRig } from '../t
 import type { BillFormEngine } from './BillFormEngine';
 import { requestRef } from './common';
 import { LocalStorageMapping as K } from '../../core/constants';
+import { asMinor } from '../../core/money';
 
 let sb: Sandbox;
 beforeAll(async () => {
@@ -22,7 +23,9 @@ interface Open {
   ctl: BillFormEngine;
 }
 
-async function openForm(billerId: string, name: 'BillFormController' | 'TestBillFormController' = 'BillFormController'): Promise<Open> {
+async function openForm(
+  billerId: string, name: 'BillFormController' | 'TestBillFormController' | 'MobileMoneyController' = 'BillFormController',
+): Promise<Open> {
   const rig = paymentsRig(sb.url);
   await loginAgent(rig);
   rig.m.get('DataCache').setMemory('tovel_selected_biller', await billerOf(rig, billerId));
@@ -528,6 +531,41 @@ describe('bill form: status inquiry', () => {
       ]);
       expect(rec).toMatchObject({ ref: 'RCPT7700012001', RequestRef: ref, Amount: '5000', CustId: '7012345678', Phone: '0772123456', itemName: 'DStv Top-up' });
     }
+  });
+
+  // an inquiry whose answer lands after its session ended still settles the payment's row,
+  // in the words of the form that asked (the mobile-money form's failure reads "... with ...")
+  it.each([
+    ['BillFormController', '501', 'CRVM17095554000001', 'Successful', 'TRVX170955540001'],
+    ['BillFormController', '501', 'CRVM17095590000001', 'Failed', 'Payment Failed Transaction Successful (settled late)'],
+    ['MobileMoneyController', '1101', 'CRVM17095554000001', 'Successful', 'TRVX170955540001'],
+    ['MobileMoneyController', '1101', 'CRVM17095590000001', 'Failed', 'Payment Failed with Transaction Successful (settled late)'],
+  ] as const)('%s (biller %s): the inquiry of %s reads the same in the log whether it lands in its session or after it', async (name, biller, ref, status, description) => {
+    await readsTheSameLate(async (late) => {
+      const o = await openForm(biller, name);
+      await o.rig.m.get('TransactionDB').saveTransactions([1, 'DStv', 500000, 'Pending', 'Transaction Pending ', ref, '7012345678']);
+      if (late) landAfterSessionEnds(o.rig.m, `transactions/${ref}`);
+      await o.ctl.doTransactionInquiry({ requestRef: ref, amount: asMinor(500000), customerId: '7012345678', customerMsisdn: '0772123456', transactionRef: '', terminalId: '', paymentItemCode: '' });
+      const rows = await rowsOf(o.rig.m, ref, (x) => x.status !== 'Pending');
+      expect(rows.map((x) => [x.status, x.description])).toEqual([[status, description]]);
+      // the agent of the ended session is shown nothing of it
+      if (late) expect([o.rig.kit.dialogs.shown, o.rig.kit.pages.log]).toEqual([[], []]);
+      return rows.map((x) => [x.type, x.amount, x.custnumber]);
+    });
+  });
+
+  it('a pending payment whose inquiry answers after the session ended: the row reads Successful, no summary opens', async () => {
+    const o = await openForm('501');
+    await proceed(o, { plan: '50103', custom: '7012345678', amount: '1009' });
+    const ref = String(o.ctl.state.requestRef);
+    await o.ctl.callback();
+    await until(() => o.rig.kit.dialogs.current()?.spec.title === 'Transaction Pending', 'pending');
+    landAfterSessionEnds(o.rig.m, `transactions/${ref}`);
+    await o.rig.dialog().close();
+    const rows = await rowsOf(o.rig.m, ref, (x) => x.status === 'Successful');
+    expect(rows.map((x) => [x.status, x.type, x.amount])).toEqual([['Successful', 'DStv Top-up (any amount)', 100900]]);
+    expect(String(rows[0].description)).toMatch(/^TRVX/);
+    expect(o.rig.kit.pages.log).toEqual([]);
   });
 
   it('a failed inquiry request: "Enquiry" / "error occured"', async () => {

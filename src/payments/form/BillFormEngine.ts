@@ -10,10 +10,11 @@ import { LocalStorageMapping as K } from '../../core/constants';
 import type { Minor } from '../../core/money';
 import { B, type Block, type Body } from '../../kit/blocks';
 import { readSession, type SessionRecord } from '../../session/session';
+import { OnceGuard } from '../../core/OnceGuard';
 import { PaymentItemRules, type RuleResult } from '../PaymentItemRules';
 import { SUCCESS_TITLE, successReference, type ReceiptRecord } from '../receipt';
-import type { Outcome, OutcomeRows } from '../../gateway/lateReplies';
-import type { FailedResponse } from '../../gateway/types';
+import { unanswered, type Outcome, type OutcomeRows } from '../../gateway/lateReplies';
+import { isStopMarker, type FailedResponse } from '../../gateway/types';
 import {
   errorMessage, failedText, failureResponseMessage, itemText, messageOr, onFailure, requestRef, sameId, whole, wholeMinor,
   type BillerRecord, type Plan, type Reply,
@@ -208,12 +209,13 @@ export class BillFormEngine {
   protected biller: BillerRecord = {};
   /** the body of the last successful validation reply */
   protected lastReply: Reply | undefined;
-  /** a validation is out (PROCEED) */
-  private validating = false;
-  /** a payment is out, from Continue until its reply is handled */
-  private paying = false;
-  /** a payment of this form went through: the form is over and never pays again */
-  private paid = false;
+  /**
+   * PROCEED: from the press until the confirmation or the error box is up in the form's
+   * place (a second press while a box is still being presented would validate again)
+   */
+  protected readonly proceeding = new OnceGuard();
+  /** Continue: from the press until the payment's reply is handled */
+  private readonly paying = new OnceGuard();
 
   constructor(protected readonly ctx: ScreenContext, protected readonly profile: FormProfile = BILL_FORM) {
     this.m = ctx.m;
@@ -242,7 +244,21 @@ export class BillFormEngine {
   }
 
   protected error(title: string, message: string | Body, callback?: () => void): void {
-    void this.dialogs.errorDialog({ title, message, callback, context: this.state });
+    void this.shown(title, message, callback);
+  }
+
+  /** The error dialog; settles once it is up (or could not be shown). */
+  protected shown(title: string, message: string | Body, callback?: () => void): Promise<unknown> {
+    return this.dialogs.errorDialog({ title, message, callback, context: this.state });
+  }
+
+  /**
+   * A payment of this form went through, or may have (pending, undetermined, unanswered):
+   * the form is over, neither PROCEED nor Continue runs again, whatever follows.
+   */
+  protected payNoMore(): void {
+    this.proceeding.end();
+    this.paying.end();
   }
 
   // ---- opening (form half, step 1) ----------------------------------------------------
@@ -371,20 +387,12 @@ export class BillFormEngine {
 
   // ---- PROCEED (steps 5 to 7) -----------------------------------------------------------
 
-  async bill_enquiry(): Promise<void> {
-    // a second tap before the busy layer covers the page would open a second confirmation
-    if (this.validating || this.paid) return;
-    const failed = this.proceedFailure();
-    if (failed) {
-      this.error(failed[0], failed[1]);
-      return;
-    }
-    this.validating = true;
-    try {
-      await this.validateCustomer();
-    } finally {
-      this.validating = false;
-    }
+  bill_enquiry(): Promise<void> {
+    return this.proceeding.run(async () => {
+      const failed = this.proceedFailure();
+      if (failed) await this.shown(failed[0], failed[1]);
+      else await this.validateCustomer();
+    });
   }
 
   /** The first check that fails, as title and message. */
@@ -403,8 +411,11 @@ export class BillFormEngine {
   }
 
   protected amountFailure(): [string, string] | undefined {
-    if (this.skipAmountChecks()) return undefined;
-    const a = this.state.amount;
+    return this.skipAmountChecks() ? undefined : this.amountChecks(this.state.amount);
+  }
+
+  /** The two amount checks of PROCEED (a number, greater than 0), as title and message. */
+  protected amountChecks(a: unknown): [string, string] | undefined {
     if (!this.u.Validate.isValidDigit(text(a))) return ['Amount', 'Please enter a valid amount'];
     if (this.u.Account.isZero(a)) return ['Amount', 'Please enter a valid amount greater than 0'];
     return undefined;
@@ -448,18 +459,20 @@ export class BillFormEngine {
     try {
       reply = await this.api.transactionEnquiry(record);
     } catch (err) {
-      onFailure(this.m, err, () => this.error('Enquiry', messageOr(errorMessage(err), INQUIRY_FAILED)));
+      let box: Promise<unknown> | undefined;
+      onFailure(this.m, err, () => void (box = this.shown('Enquiry', messageOr(errorMessage(err), INQUIRY_FAILED))));
+      await box;
       return;
     }
     this.loader.hide();
     const body: Reply = reply.data ?? {};
     if (body.responseCode !== '90000') {
-      this.error('Error', messageOr(body.responseMessage));
+      await this.shown('Error', messageOr(body.responseMessage));
       return;
     }
     this.keepValidation(body);
     this.lastReply = body;
-    this.openConfirmation();
+    await this.openConfirmation();
   }
 
   /** What the form keeps of a successful validation reply (step 7). */
@@ -482,10 +495,10 @@ export class BillFormEngine {
     if (this.profile.specialBillers && !s.showAmount) s.amount = Number(reply.amount) / 100;
   }
 
-  /** Opens the confirmation of the last validation; its Continue pays. */
-  openConfirmation(): void {
+  /** Opens the confirmation of the last validation; its Continue pays. Settles once it is up. */
+  async openConfirmation(): Promise<void> {
     if (!this.lastReply) return;
-    void this.dialogs.confirmDialog({
+    await this.dialogs.confirmDialog({
       title: this.confirmTitle(),
       message: this.param2html(this.lastReply),
       buttontext: 'Continue',
@@ -588,37 +601,41 @@ export class BillFormEngine {
     return type === 'minBal' ? a >= b : a <= b;
   }
 
-  /** The amount rule and the balance limit; false when the payment is refused. */
-  protected amountAllowed(): boolean {
+  /**
+   * Why Continue may not pay the amount now in the form, as title and message: the amount the
+   * confirmation's row may have changed (or that the agent typed only there) is checked as
+   * PROCEED checks a typed one, then the amount rule and the balance limit apply.
+   */
+  protected continueRefusal(): [string, string] | undefined {
+    return this.payableAmountFailure() ?? this.limitsRefusal();
+  }
+
+  /** The amount checks of PROCEED on the amount about to be paid; none where no amount is paid. */
+  protected payableAmountFailure(): [string, string] | undefined {
+    return this.state.allowZeroAmount ? undefined : this.amountChecks(this.state.amount);
+  }
+
+  /** The amount rule and the balance limit of the validation reply. */
+  protected limitsRefusal(): [string, string] | undefined {
     const rule = this.checkPreInquiry(this.biller, this.state.amount, this.u.Account.getFixed(this.lastReply?.Amount));
-    if (!this.balanceCheck()) {
-      this.closeConfirmation();
-      this.error('Error !', 'Amount is not sufficient to pay basic charges, Minimum: ' + text(this.state.balance));
-      return false;
-    }
-    if (rule?.status) {
-      this.closeConfirmation();
-      this.error('Error !', rule.message);
-      return false;
-    }
-    return true;
+    if (!this.balanceCheck()) return ['Error !', 'Amount is not sufficient to pay basic charges, Minimum: ' + text(this.state.balance)];
+    if (rule?.status) return ['Error !', rule.message];
+    return undefined;
   }
 
   protected closeConfirmation(): void {
     void this.dialogs.close('summaryDialog');
   }
 
-  async callback(): Promise<void> {
+  callback(): Promise<void> {
     // Continue tapped again before the confirmation has gone would pay the same reference
     // twice, and the refusal of the second would mark the paid row "Failed"
-    if (this.paying || this.paid) return;
-    if (!this.amountAllowed()) return;
-    this.paying = true;
-    try {
-      await this.pay();
-    } finally {
-      this.paying = false;
-    }
+    return this.paying.run(async () => {
+      const refused = this.continueRefusal();
+      if (!refused) return this.pay();
+      this.closeConfirmation();
+      await this.shown(refused[0], refused[1]);
+    });
   }
 
   private async pay(): Promise<void> {
@@ -704,8 +721,10 @@ export class BillFormEngine {
       if (!this.profile.refreshOnEveryReply) this.m.bus.emit('balance.refresh');
       await this.finish(this.paymentReceipt(reply, record, op));
     } else if (code === '90009' || (noCode(code) && this.noCodeIsPending())) {
+      this.payNoMore();
       this.pendingReply(record, op);
     } else if (noCode(code)) {
+      this.payNoMore();
       // its status is asked at once
       void this.doTransactionInquiry(record);
     } else {
@@ -766,6 +785,9 @@ export class BillFormEngine {
   }
 
   protected paymentFailed(err: unknown, record: PaymentRecord): void {
+    // the requery road has it, the session ended while it was out, or no answer came: the
+    // backend may have taken it
+    if (isStopMarker(err) || unanswered(err)) this.payNoMore();
     onFailure(this.m, err, () => {
       const f = this.paymentFailureTexts(failureResponseMessage(err));
       this.error(f.title, f.message);
@@ -785,29 +807,49 @@ export class BillFormEngine {
     this.loader.show('Transaction inquiry...');
     let reply: { data: Reply };
     try {
-      reply = await this.api.transactionStatusEnquiry(record);
+      reply = await this.api.transactionStatusEnquiry(record, this.inquiryRows());
     } catch (err) {
       onFailure(this.m, err, () => this.error('Enquiry', INQUIRY_FAILED));
       return;
     }
     const body: Reply = reply.data ?? {};
     const code = body.responseCode;
+    const row = this.inquiryRow(body);
     if (code !== SUCCESS) this.loader.hide();
     if (code === SUCCESS) {
-      this.update('Successful', text(body.transactionRef), record);
+      this.update(row.status, row.description, record);
       await this.finish(this.inquiryReceipt(body, record));
     } else if (code === '90009') {
       if (this.profile.inquiryLoops) {
-        this.update('Pending', PENDING_ROW, record);
+        this.update(row.status, row.description, record);
         this.error(PENDING_TITLE, 'Do a transaction Inquiry', () => void this.doTransactionInquiry(record));
       } else {
         this.error(PENDING_TITLE, PENDING_MESSAGE);
-        this.update('Pending', PENDING_ROW, record);
+        this.update(row.status, row.description, record);
       }
     } else {
-      this.update('Failed', failedText(this.profile.inquiryFailedPrefix, body.responseMessage), record);
+      this.update(row.status, row.description, record);
       this.error('Transaction Failed', messageOr(body.responseMessage));
     }
+  }
+
+  /** The row an inquiry reply leaves, in this form's words. */
+  protected inquiryRow(reply: Reply): Outcome {
+    const code = reply.responseCode;
+    if (code === SUCCESS) return { status: 'Successful', description: text(reply.transactionRef) };
+    if (code === '90009') return { status: 'Pending', description: PENDING_ROW };
+    return { status: 'Failed', description: failedText(this.profile.inquiryFailedPrefix, reply.responseMessage) };
+  }
+
+  /**
+   * The inquiry's rows, given with the request so that an answer landing after the session
+   * ended still settles the payment's row in the same words; a failed inquiry leaves it.
+   */
+  protected inquiryRows(): OutcomeRows {
+    return {
+      reply: (body) => ({ ...this.inquiryRow(body), type: this.state.paymentitemname }),
+      failure: () => undefined,
+    };
   }
 
   // ---- receipt record (step 5) ----------------------------------------------------------
@@ -852,7 +894,7 @@ export class BillFormEngine {
    * stays covered until it has. The form is over from here on, whatever follows.
    */
   protected async finish(receipt: ReceiptRecord): Promise<void> {
-    this.paid = true;
+    this.payNoMore();
     this.m.get('meravoService').setJson(receipt);
     const kit = this.m.get('kit');
     try {

@@ -231,11 +231,15 @@ describe('test biller list and test form', () => {
     await rig.dialog().close();
     await flush();
     expect(rig.sent.filter((r) => r.url.includes('sva/transactions/'))).toHaveLength(0);
-    // a fresh validation and a reply without a code: the inquiry at once, then the short record
-    await validate(rig, ctl, { amount: '1099' });
-    await ctl.callback();
-    await until(() => rig.kit.pages.log.includes('replace ui/success_summary'), 'summary');
-    const rec = rig.m.get('meravoService').getJson<Record<string, unknown>>() ?? {};
+    // a reply without a code, on a fresh form (the pending one pays no more): the inquiry at
+    // once, then the short record
+    const next = await openForm('TestBillFormController', '501');
+    pick(next.ctl, 'DStv Top-up (any amount)');
+    next.ctl.state.customInputFields[0] = '7012345678';
+    await validate(next.rig, next.ctl, { amount: '1099', phoneNo: '0772123456' });
+    await next.ctl.callback();
+    await until(() => next.rig.kit.pages.log.includes('replace ui/success_summary'), 'summary');
+    const rec = next.rig.m.get('meravoService').getJson<Record<string, unknown>>() ?? {};
     expect(Object.keys(rec).sort()).toEqual(['Amount', 'CustId', 'Phone', 'RequestRef', 'ResponseCode', 'ResponseMessage', 'TokenNo',
       'Type', 'contact', 'itemName', 'location', 'ref', 'terminalId', 'transactionRef']);
   });
@@ -275,7 +279,7 @@ describe('school-fees form', () => {
     expect(rig.dialog().spec.body.at(-1)).toMatchObject({ label: 'Total Amount:', value: 'UGX 5000' });
     // CONTINUE opens the same confirmation again
     await rig.dialog().close();
-    ctl.continuePayment();
+    await ctl.continuePayment();
     await flush();
     expect(rig.dialog().spec.title).toBe('Bill Payment');
     await ctl.callback();
@@ -295,7 +299,7 @@ describe('school-fees form', () => {
     const fee = () => rig.dialog().spec.body.find((b) => b.kind === 'row' && b.label === 'Surcharge:');
     expect(fee()).toMatchObject({ value: 'UGX 1000' });
     await rig.dialog().close();
-    ctl.continuePayment();
+    await ctl.continuePayment();
     await flush();
     expect(fee()).toMatchObject({ value: 'UGX 1000' });
     expect(ctl.paymentRecord().surcharge).toBe(0);
@@ -320,7 +324,7 @@ describe('school-fees form', () => {
     ctl.state[field] = value;
     expect(ctl.state.validated).toBe(false);
     const shown = rig.kit.dialogs.shown.length;
-    ctl.continuePayment();
+    await ctl.continuePayment();
     await flush();
     expect(rig.kit.dialogs.shown).toHaveLength(shown);
     await ctl.account_enquiry();
@@ -357,9 +361,17 @@ describe('school-fees form', () => {
       await until(() => rig.kit.dialogs.current()?.name === 'errorDialog', 'dialog');
       await rig.dialog().close();
       expect(ctl.state.validated).toBe(false);
-      ctl.continuePayment();
+      await ctl.continuePayment();
       await flush();
       expect(rig.kit.dialogs.current()).toBeUndefined();
+      if (status === 'Pending') {
+        // the payment may still go through: this page validates and pays no more
+        await ctl.bill_enquiry();
+        await ctl.callback();
+        await flush();
+        expect([rig.bodies('validateCustomer'), rig.bodies('tovel/merchant/')].map((b) => b.length)).toEqual([1, 1]);
+        return;
+      }
       // a new amount needs a new validation, which pays under a new reference
       await validate(rig, ctl, { amount: '5000' });
       await ctl.callback();

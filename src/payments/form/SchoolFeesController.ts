@@ -46,12 +46,14 @@ export class SchoolFeesController extends BillFormEngine {
   }
 
   /** CONTINUE: the confirmation of the last validation again, while nothing has changed it. */
-  continuePayment(): void {
-    if (!this.state.validated) return;
-    // the first confirmation turned the reply's surcharge into the one to send (0 when the
-    // amount includes it); work it out again from the reply, or the dialog would show no fee
-    if (this.lastReply) this.state.surcharge = this.lastReply.surcharge;
-    this.openConfirmation();
+  continuePayment(): Promise<void> {
+    return this.proceeding.run(async () => {
+      if (!this.state.validated) return;
+      // the first confirmation turned the reply's surcharge into the one to send (0 when the
+      // amount includes it); work it out again from the reply, or the dialog would show no fee
+      if (this.lastReply) this.state.surcharge = this.lastReply.surcharge;
+      await this.openConfirmation();
+    });
   }
 
   protected override proceedFailure(): [string, string] | undefined {
