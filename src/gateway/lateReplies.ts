@@ -6,7 +6,7 @@
 import type { Module } from '../frame/registry';
 import { debugLog } from '../core/debugLog';
 import { resultCode } from './http';
-import type { BackendReply, FailedResponse } from './types';
+import { isStopMarker, type BackendReply, type FailedResponse } from './types';
 
 /** The log row a payment request keeps its outcome in. */
 export interface LateLog {
@@ -68,6 +68,15 @@ export function unanswered(err: unknown): boolean {
   if (!err || typeof err !== 'object' || !('request' in err)) return false;
   const f = err as FailedResponse;
   return f.status <= 0 && (f.data === undefined || f.data === null);
+}
+
+/**
+ * Whether a payment request that failed so may still have been taken by the backend: the
+ * requery road took it over (its outcome undetermined), the session ended while it was out,
+ * or no answer came at all. Any other failure is the backend's answer that it was not.
+ */
+export function mayHaveGoneThrough(err: unknown): boolean {
+  return isStopMarker(err) || unanswered(err);
 }
 
 /**

@@ -7,7 +7,7 @@ import type { ScreenContext } from '../../frame/registry';
 import { LocalStorageMapping as K } from '../../core/constants';
 import type { Minor } from '../../core/money';
 import type { DepositRecord } from '../../gateway/OBVAConnector';
-import type { Outcome, OutcomeRows } from '../../gateway/lateReplies';
+import { mayHaveGoneThrough, type Outcome, type OutcomeRows } from '../../gateway/lateReplies';
 import type { FailedResponse } from '../../gateway/types';
 import { B, type Body } from '../../kit/blocks';
 import { PENDING_MESSAGE, PENDING_ROW, PENDING_TITLE } from '../../payments/form/BillFormEngine';
@@ -17,7 +17,7 @@ import {
 import type { RuleResult } from '../../payments/PaymentItemRules';
 import { readSession } from '../../session/session';
 import { NO_REASON } from '../reports/common';
-import { cachedList, errorText, FundingScreen, mayHaveGoneThrough, saveRow, tableText, text, updateRow } from './shared';
+import { cachedList, errorText, FundingScreen, saveRow, tableText, text, updateRow } from './shared';
 import { removeDuplicates, sort } from '../../core/bankList';
 
 export const DEPOSIT_ROW = 'DEPOSIT';

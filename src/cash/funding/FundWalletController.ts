@@ -8,14 +8,14 @@ import type { ScreenContext } from '../../frame/registry';
 import { LocalStorageMapping as K } from '../../core/constants';
 import { parseShillings, toMinor, type Minor, type Shillings } from '../../core/money';
 import type { TopupRecord } from '../../gateway/OBVAConnector';
-import type { Outcome, OutcomeRows } from '../../gateway/lateReplies';
+import { mayHaveGoneThrough, type Outcome, type OutcomeRows } from '../../gateway/lateReplies';
 import type { FailedResponse } from '../../gateway/types';
 import { B } from '../../kit/blocks';
 import { EXCLUDED_ITEMS, PENDING_MESSAGE, PENDING_ROW, PENDING_TITLE } from '../../payments/form/BillFormEngine';
 import { onFailure, type BillerRecord, type Plan, type Reply } from '../../payments/form/common';
 import { readSession } from '../../session/session';
 import { NO_REASON } from '../reports/common';
-import { cachedList, errorText, FundingScreen, mayHaveGoneThrough, saveRow, tableText, text } from './shared';
+import { cachedList, errorText, FundingScreen, saveRow, tableText, text } from './shared';
 
 export const FUND_TYPES = [
   { value: 'cash_in', label: 'Self' },

@@ -6,7 +6,6 @@ import type { Body } from '../../kit/blocks';
 import { onFailure } from '../../payments/form/common';
 import { PENDING_MESSAGE, PENDING_TITLE } from '../../payments/form/BillFormEngine';
 import { OnceGuard } from '../../core/OnceGuard';
-import { isStopMarker } from '../../gateway/types';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- reply bodies are untyped JSON
 export type Rec = Record<string, any>;
@@ -59,17 +58,6 @@ export async function cachedList<T>(m: Module, o: {
   const list = o.keep ? o.keep(all) : all;
   m.get('DataCache').put(o.key, list);
   return list;
-}
-
-/**
- * Whether a payment request that failed so may still have been taken by the backend: the
- * requery road took it over (its outcome undetermined), or no answer came at all. Any other
- * failure is the backend's answer that it was not.
- */
-export function mayHaveGoneThrough(err: unknown): boolean {
-  if (isStopMarker(err)) return true;
-  const f = err as { status?: unknown; data?: unknown } | null;
-  return typeof f?.status === 'number' && f.status <= 0 && (f.data === undefined || f.data === null);
 }
 
 /** The components both screens use, and their error dialog on the screen's form. */

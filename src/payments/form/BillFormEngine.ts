@@ -13,8 +13,8 @@ import { readSession, type SessionRecord } from '../../session/session';
 import { OnceGuard } from '../../core/OnceGuard';
 import { PaymentItemRules, type RuleResult } from '../PaymentItemRules';
 import { SUCCESS_TITLE, successReference, type ReceiptRecord } from '../receipt';
-import { unanswered, type Outcome, type OutcomeRows } from '../../gateway/lateReplies';
-import { isStopMarker, type FailedResponse } from '../../gateway/types';
+import { mayHaveGoneThrough, type Outcome, type OutcomeRows } from '../../gateway/lateReplies';
+import type { FailedResponse } from '../../gateway/types';
 import {
   errorMessage, failedText, failureResponseMessage, itemText, messageOr, onFailure, requestRef, sameId, whole, wholeMinor,
   type BillerRecord, type Plan, type Reply,
@@ -785,9 +785,7 @@ export class BillFormEngine {
   }
 
   protected paymentFailed(err: unknown, record: PaymentRecord): void {
-    // the requery road has it, the session ended while it was out, or no answer came: the
-    // backend may have taken it
-    if (isStopMarker(err) || unanswered(err)) this.payNoMore();
+    if (mayHaveGoneThrough(err)) this.payNoMore();
     onFailure(this.m, err, () => {
       const f = this.paymentFailureTexts(failureResponseMessage(err));
       this.error(f.title, f.message);
