@@ -101,6 +101,9 @@ test.describe('with the built files late', () => {
     await waitForTop(page, 'ui/dashboard');
     await quiet(page);
     expect(logins).toHaveLength(1);
+    // the dashboard's main page came last: focus is in it, not on the page left
+    await waitForMainPage(page, 'ui/services');
+    await expect.poll(() => page.evaluate(() => !!document.activeElement?.closest('.kit-main-page[data-page="ui/services"]'))).toBe(true);
   });
 });
 
@@ -117,6 +120,10 @@ test('three Enters with the user name empty: one "OOPS !"', async ({ app: page }
   await quiet(page);
   await expect(dialog(page, 'errorDialog')).toHaveCount(1);
   expect(logins).toHaveLength(0);
+  // closed from the keyboard, the dialog leaves focus where the agent was typing
+  await page.keyboard.press('Escape');
+  await expect(dialog(page, 'errorDialog')).toHaveCount(0);
+  await expect(page.locator('#login-password input')).toBeFocused();
 });
 
 test('three Enters on the change-password form: one change, one "Success"', async ({ app: page }) => {
