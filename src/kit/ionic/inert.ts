@@ -73,7 +73,10 @@ export function currentPage(nav: HTMLElement): HTMLElement | undefined {
 
 /** Keeps the pages (and, under the busy layer, the overlays) inert while anything covers them. */
 export class CoverInput {
+  private nav: HTMLElement | undefined;
+  /** what had focus in the pages when the cover came */
   private kept: HTMLElement | undefined;
+  /** a page change has been under way since the cover came */
   private changed = false;
   private stop: (() => void) | undefined;
 
@@ -107,8 +110,6 @@ export class CoverInput {
     };
   }
 
-  private nav: HTMLElement | undefined;
-
   private inertOverlays(app: HTMLElement): void {
     for (const el of app.querySelectorAll<HTMLElement>(`:scope > :is(${OVERLAYS})`)) {
       if (el.inert !== this.busy.on) el.inert = this.busy.on;
@@ -135,7 +136,7 @@ export class CoverInput {
   }
 
   /** Focus goes back where the cover found it, or into the page on top when that has gone. */
-  giveBack(): void {
+  private giveBack(): void {
     const nav = this.nav;
     if (!nav || nav.inert || !lost()) return;
     const kept = this.kept;
