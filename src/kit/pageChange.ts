@@ -10,7 +10,7 @@ export class PageChanges {
   /**
    * `count`: changes asked for and not yet settled (the back button does nothing while above
    * 0); `covered`: those whose new page has not yet mounted (the screen is covered while above
-   * 0). A page that has mounted is the one on top for taps while it slides in.
+   * 0). The Ionic kit keeps the pages inert while `count` is above 0, the slide-in included.
    */
   readonly state = reactive({ count: 0, covered: 0 });
   private readonly running = new Map<string, Promise<void>>();

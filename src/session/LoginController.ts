@@ -6,6 +6,7 @@ import { PartLoadError, type Module, type ScreenContext } from '../frame/registr
 import { LocalStorageMapping as K } from '../core/constants';
 import { isStopMarker, type BackendFailure } from '../gateway/types';
 import { backendError } from '../core/ResponseError';
+import { OnceGuard } from '../core/OnceGuard';
 import type { SessionRecord } from './session';
 
 declare module '../frame/registry' {
@@ -46,6 +47,11 @@ export function wholeSeconds(v: unknown): number | undefined {
   return secs > 0 ? secs : undefined;
 }
 
+/** Waits for a page change; one that failed has been reported by the kit, and this page stays. */
+function settled(change: Promise<void>): Promise<void> {
+  return change.catch(() => undefined);
+}
+
 export class LoginController {
   readonly state = reactive({
     username: '',
@@ -54,6 +60,8 @@ export class LoginController {
     appVersion: undefined as unknown, // eslint-disable-line @typescript-eslint/no-unnecessary-type-assertion -- widens undefined to what a reply carries
   });
   private retries = 0;
+  /** a press, from the tap or key until its dialog is up or its page has replaced this one */
+  private readonly pressing = new OnceGuard();
   private readonly m: Module;
 
   constructor(ctx: Pick<ScreenContext, 'm'>) {
@@ -67,15 +75,22 @@ export class LoginController {
     return this.m.get('DialogState');
   }
 
-  /** "SIGN IN". Resolves when this press (with its silent retries) has ended. */
-  async login(): Promise<void> {
+  /**
+   * "SIGN IN" (also the keyboard's Enter or Go). Resolves when this press (with its silent
+   * retries) has ended; a press while one is under way does nothing.
+   */
+  login(): Promise<void> {
+    return this.pressing.run(() => this.attempt());
+  }
+
+  private async attempt(): Promise<void> {
     const s = this.state;
     if (!filled(s.username)) {
-      void this.dialogs().errorDialog({ title: 'OOPS !', message: 'Please type in the username to login', context: s });
+      await this.dialogs().errorDialog({ title: 'OOPS !', message: 'Please type in the username to login', context: s });
       return;
     }
     if (!filled(s.password)) {
-      void this.dialogs().errorDialog({ title: 'Password Required !', message: 'Password is Required', context: s });
+      await this.dialogs().errorDialog({ title: 'Password Required !', message: 'Password is Required', context: s });
       return;
     }
     s.username = cleanUserName(s.username);
@@ -93,10 +108,10 @@ export class LoginController {
       return this.failed(err as BackendFailure, user);
     }
     loader.hide();
-    this.replied(reply.data, user);
+    await this.replied(reply.data, user);
   }
 
-  private replied(data: unknown, user: string): void {
+  private async replied(data: unknown, user: string): Promise<void> {
     const m = this.m;
     const cache = m.get('DataCache');
     // a reply that is not a record is kept as an empty one: it cannot be a success
@@ -107,14 +122,14 @@ export class LoginController {
     cache.put(K.SESSION, rec);
     cache.put(CREDENTIALS_KEY, { username: user });
     if (rec.status !== 'success') {
-      void this.dialogs().errorDialog({ title: 'Login Failed', message: 'Incorrect Username or password', context: this.state });
+      await this.dialogs().errorDialog({ title: 'Login Failed', message: 'Incorrect Username or password', context: this.state });
       return;
     }
     m.get('storage').setItem(USERNAME_KEY, user);
     if (cache.get(K.TRANS_DB_UPDATED) === null) m.bus.emit('kallimo.transactions', false);
     const pages = m.get('kit').pages;
     if (rec.isActive === 'False') {
-      void pages.replace('ui/changepin');
+      await settled(pages.replace('ui/changepin'));
       return;
     }
     const timer = m.get('ApplicationBehavior').Timer;
@@ -123,20 +138,19 @@ export class LoginController {
     if (secs !== undefined) timer.tick = secs * 1000;
     if (timer.stopped) timer.start();
     else timer.restart();
-    this.versionCheck();
+    await this.versionCheck();
   }
 
-  private versionCheck(): void {
+  private versionCheck(): Promise<void> {
     const pages = this.m.get('kit').pages;
-    if (this.state.appVersion === K.APP_VERSION) void pages.replace('ui/dashboard');
-    else void pages.replace('ui/appUpdate');
+    return settled(pages.replace(this.state.appVersion === K.APP_VERSION ? 'ui/dashboard' : 'ui/appUpdate'));
   }
 
   private async failed(err: BackendFailure, user: string): Promise<void> {
     const m = this.m;
     if (this.retries < SILENT_RETRIES) {
       this.retries++;
-      return this.login();
+      return this.attempt();
     }
     const loader = m.get('LoaderUI');
     const app = m.get('AppState');
@@ -153,12 +167,12 @@ export class LoginController {
       await m.get('kit').boxes.alert('PIN Reset', 'You are required to reset your PIN, click "OK" to change your PIN');
       this.state.username = '';
       this.state.password = '';
-      await m.get('kit').pages.push('ui/changepin');
+      await settled(m.get('kit').pages.push('ui/changepin'));
       return;
     }
     const fallback = e?.statusMessage ?? e?.message;
     const message = m.get('ResponseError').get(err, fallback === undefined ? undefined : String(fallback));
-    void this.dialogs().errorDialog({ title: 'Login', message: message ?? '', context: this.state });
+    await this.dialogs().errorDialog({ title: 'Login', message: message ?? '', context: this.state });
   }
 
   /** "DOWNLOAD LATEST": the app's page in the phone's app store. */

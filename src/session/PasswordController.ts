@@ -5,6 +5,7 @@ import { reactive } from 'vue';
 import type { Module, ScreenContext } from '../frame/registry';
 import { isStopMarker, type BackendFailure } from '../gateway/types';
 import { backendError } from '../core/ResponseError';
+import { OnceGuard } from '../core/OnceGuard';
 import { CREDENTIALS_KEY } from './LoginController';
 import { readSession } from './session';
 
@@ -29,6 +30,8 @@ export class PasswordController {
     failing: { oldpin: false, pin: false, confirmpin: false },
   });
   private readonly m: Module;
+  /** a submit, from the tap or key until its dialog or box is up */
+  private readonly changing = new OnceGuard();
 
   constructor(ctx: Pick<ScreenContext, 'm'>) {
     this.m = ctx.m;
@@ -54,8 +57,8 @@ export class PasswordController {
     s.showbutton = true;
   }
 
-  private error(title: string, message: string): void {
-    void this.m.get('DialogState').errorDialog({ title, message, context: this.state });
+  private async error(title: string, message: string): Promise<void> {
+    await this.m.get('DialogState').errorDialog({ title, message, context: this.state });
   }
 
   /**
@@ -72,8 +75,15 @@ export class PasswordController {
     return sent;
   }
 
-  /** Submits the change. Resolves when the request has been answered. */
-  async change(): Promise<void> {
+  /**
+   * Submits the change (also the keyboard's Enter or Go). Resolves when the request has been
+   * answered and its dialog is up; a submit while one is under way does nothing.
+   */
+  change(): Promise<void> {
+    return this.changing.run(() => this.submit());
+  }
+
+  private async submit(): Promise<void> {
     const s = this.state;
     if (!s.oldpin) return this.error('Required', 'The old Password field is required');
     if (!s.pin) return this.error('Required', 'The Password field is required');
@@ -98,16 +108,16 @@ export class PasswordController {
       m.bus.broadcast('system.pass');
       return;
     }
-    this.error('Failed !', 'Password Change failed');
+    await this.error('Failed !', 'Password Change failed');
   }
 
-  private failed(err: BackendFailure): void {
+  private async failed(err: BackendFailure): Promise<void> {
     const app = this.m.get('AppState');
     if (app.takeDialogShown()) return;
     if (isStopMarker(err)) return;
     const e = backendError(err);
     const fallback = e?.statusMessage ?? e?.message;
     const message = this.m.get('ResponseError').get(err, fallback === undefined ? undefined : String(fallback));
-    this.error('Password Change Failed', message ?? '');
+    await this.error('Password Change Failed', message ?? '');
   }
 }

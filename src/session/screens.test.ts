@@ -88,6 +88,36 @@ describe('password change', () => {
   });
 });
 
+describe('one press, one action (keys repeat what a tap does)', () => {
+  const logins = (r: SessionRig) => r.sent.filter((x) => x.url.endsWith('/users')).length;
+
+  it.each([
+    ['an empty user name', 0, '', [['OOPS !', 'Please type in the username to login']]],
+    ['a wrong PIN', 1, '0772100300', [['Login Failed', 'Incorrect Username or password']]],
+  ])('three presses on login with %s: %d request(s), one dialog', async (_what, requests, user, dialogs) => {
+    const r = rig();
+    const ctl = new LoginController({ m: r.m });
+    Object.assign(ctl.state, { username: user, password: '0000' });
+    await Promise.all([ctl.login(), ctl.login(), ctl.login()]);
+    expect(logins(r)).toBe(requests);
+    expect(titles(r)).toEqual(dialogs);
+    // the press is over once its dialog is up: the next one is a press again
+    await ctl.login();
+    expect(titles(r)).toHaveLength(2);
+  });
+
+  it('three presses on change-password: one request, one "Success"', async () => {
+    const r = await loggedIn('0772100700', '4444');
+    const pw = new PasswordController({ m: r.m });
+    Object.assign(pw.state, { oldpin: '4444', pin: '9753', confirmpin: '9753' });
+    r.kit.boxes.script.push({ title: 'Success', press: 'OK' });
+    await Promise.all([pw.change(), pw.change(), pw.change()]);
+    expect(r.sent.filter((x) => x.url.endsWith('changePassword'))).toHaveLength(1);
+    expect(r.kit.boxes.shown.map((b) => b.title)).toEqual(['Success']);
+    sb.state.agents.find((a: any) => a.username === '0772100700').pin = '4444';
+  });
+});
+
 describe('password change: whose user id', () => {
   it.each([
     ['the session of the user name last sent', { username: '0772100900', userId: 'AGT9' }, '0772100900', 'AGT9'],

@@ -3,7 +3,7 @@
 // from the fake camera and submitted, and the upload bar sends the photos and the form.
 import type { Page } from '@playwright/test';
 import {
-  boxes, dialog, expect, pressBack, pressBoxButton, stack, submitLogin, test, topPage, waitForTop,
+  boxes, busy, dialog, expect, pressBack, pressBoxButton, stack, submitLogin, test, topPage, waitForTop,
 } from './support';
 
 const DRAFT = {
@@ -72,9 +72,23 @@ test('a reminded draft becomes a tier-one account whose photos and form the uplo
 
   await photograph(page, 'PASSPORT', 'National ID');
   await photograph(page, 'ACCOUNT_OPENING_FORM');
-  await form.locator('.opening-send').click();
+  // Send tapped again and again while the access token is fetched first: one fee request, one confirmation
+  await page.evaluate(() => (window as unknown as { __kit: { get(n: string): any } }).__kit.get('DataCache').empty(['tokara_auth', 'tokara_time_log']));
+  const feeRequests: string[] = [];
+  page.on('request', (r) => void (/\/mobile\/fee\//.test(r.url()) && feeRequests.push(r.url())));
+  const send = (await form.locator('.opening-send').boundingBox())!;
+  // taps 15 ms apart, on until the confirmation has come in
   const fee = dialog(page, 'summaryDialog');
-  await expect(fee).toContainText('Account Fee');
+  const shown = () => page.evaluate(() => !!document.querySelector('ion-modal[data-dialog="summaryDialog"].show-modal'));
+  for (let i = 0; i < 30 && !(await shown()); i++) {
+    await page.mouse.click(send.x + send.width / 2, send.y + send.height / 2);
+    await page.waitForTimeout(15);
+  }
+  await expect(fee.first()).toContainText('Account Fee');
+  await expect(busy(page).layer).toHaveCount(0);
+  await page.waitForTimeout(500);
+  await expect(fee).toHaveCount(1);
+  expect(feeRequests).toHaveLength(1);
   await expect(fee).toContainText('UGX20,000.00');
   await expect(fee).toContainText('2.50');
   await fee.getByRole('button', { name: 'Continue' }).click();

@@ -4,7 +4,7 @@
 // a page is on its way.
 import type { Page } from '@playwright/test';
 import {
-  airtimeSummary, boxes, busy, dialog, expect, fillIonInput, pressBack, pressBoxButton, signIn, stack, test, topPage, waitForTop,
+  airtimeSummary, boxes, busy, dialog, expect, fillIonInput, openBiller, pressBack, pressBoxButton, signIn, stack, test, topPage, waitForTop,
   type Sandbox,
 } from './support';
 
@@ -67,9 +67,7 @@ test.describe('with every built file delayed', () => {
 
   test('the bill form with no printer chosen, then PROCEED and Continue tapped for 4 s: one payment', async ({ app: page, sandbox }) => {
     await signIn(page);
-    await page.locator('.pay-tile', { hasText: 'Pay Utilities' }).click();
-    await waitForTop(page, 'ui/biller-category');
-    await topPage(page).locator('.pay-biller', { hasText: 'UMEME Yaka Prepaid' }).click();
+    await openBiller(page, 'Pay Utilities', 'UMEME Yaka Prepaid');
     await waitForTop(page, 'ui/bill-form');
     const form = topPage(page);
     await form.locator('select[name=plan]').selectOption({ index: 1 });

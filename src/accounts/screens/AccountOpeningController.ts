@@ -7,6 +7,7 @@ import type { Module, ScreenContext } from '../../frame/registry';
 import type { Scope } from '../../frame/bus';
 import { LocalStorageMapping as K } from '../../core/constants';
 import { debugLog } from '../../core/debugLog';
+import { OnceGuard } from '../../core/OnceGuard';
 import { B, type Body } from '../../kit/blocks';
 import type { BackendReply } from '../../gateway/types';
 import {
@@ -140,6 +141,8 @@ export class AccountOpeningController {
   private readonly m: Module;
   private readonly scope: Scope;
   private submitting = false;
+  /** "Send" / "Next": from the press until the fee confirmation (or the failure box) is up */
+  private readonly feeing = new OnceGuard();
   /** the account is set up: this form never submits again */
   private submitted = false;
 
@@ -389,7 +392,16 @@ export class AccountOpeningController {
     ];
   }
 
-  async getFee(form: OpeningForm): Promise<void> {
+  /**
+   * "Send" / "Next": the fee and its confirmation. A press while one is under way (until its
+   * confirmation or failure box is up) does nothing: two taps would ask twice and stack two
+   * confirmations.
+   */
+  getFee(form: OpeningForm): Promise<void> {
+    return this.feeing.run(() => this.fee(form));
+  }
+
+  private async fee(form: OpeningForm): Promise<void> {
     if (!form.valid()) {
       this.state.showErrors = true;
       return;

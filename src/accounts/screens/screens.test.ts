@@ -312,6 +312,17 @@ describe('fee and submission', () => {
     expect(rig.kit.busy.visible()).toBe(false);
   });
 
+  it('Send pressed again before the fee confirmation is up: one fee request, one confirmation; again once it is', async () => {
+    const rig = rigFor();
+    const ctl = await ready(rig, true);
+    const fees = () => rig.sent.filter((x) => x.url.includes('/mobile/fee/')).length;
+    const confirmations = () => rig.kit.dialogs.shown.filter((d) => d.spec.title === 'Account Fee').length;
+    await Promise.all([ctl.getFee(ctl.form), ctl.getFee(ctl.form)]);
+    expect([fees(), confirmations()]).toEqual([1, 1]);
+    await ctl.getFee(ctl.form);
+    expect([fees(), confirmations()]).toEqual([2, 2]);
+  });
+
   it('a bank without a fee shows the service\'s description', async () => {
     const rig = rigFor();
     const ctl = await filled(rig, { bankcode: { bankName: 'Nowhere Bank', cbnCode: '099' } });

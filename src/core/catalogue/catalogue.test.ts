@@ -44,6 +44,14 @@ describe('catalogue caches', () => {
   });
 });
 
+/** The demo agent logs in on a login page of its own. */
+async function demoLogin(r: SessionRig): Promise<void> {
+  const ctl = new LoginController({ m: r.m });
+  ctl.state.username = '0772100200';
+  ctl.state.password = '1234';
+  await ctl.login();
+}
+
 describe('history import', () => {
   it.each([
     [{ amount: 7.75, transactionStatus: 9000 }, 700, 'Successful'],
@@ -62,12 +70,7 @@ describe('history import', () => {
       if (String(res.config.url).endsWith('transactionsHistory')) served = res.data.length;
       return res;
     });
-    const login = async () => {
-      const ctl = new LoginController({ m: r.m });
-      ctl.state.username = '0772100200';
-      ctl.state.password = '1234';
-      await ctl.login();
-    };
+    const login = () => demoLogin(r);
     await login();
     const db = r.m.get('TransactionDB');
     await until(() => r.m.get('DataCache').get(K.TRANS_DB_UPDATED) !== null, 'import flag');
@@ -90,6 +93,24 @@ describe('history import', () => {
     expect(((await db.readTransactions()) ?? []).length).toBe(count);
     const histories = () => r.sent.filter((x) => x.url.endsWith('transactionsHistory')).length;
     expect(histories()).toBe(1);
+  });
+  it('a second login in the session while the history is on its way starts no second import: every row once', async () => {
+    const r = rig();
+    const gate = replyGate(r.m, (cfg) => String(cfg.url).endsWith('transactionsHistory'));
+    gate.hold();
+    const login = () => demoLogin(r);
+    await login();
+    await until(() => r.sent.some((x) => x.url.endsWith('transactionsHistory')), 'history asked');
+    // a login from a second page before the history came
+    await login();
+    gate.release();
+    await until(() => r.m.get('DataCache').get(K.TRANS_DB_UPDATED) !== null, 'import flag');
+    const db = r.m.get('TransactionDB');
+    let rows: Array<{ ref?: unknown }> = [];
+    for (let i = 0; i < 50; i++) rows = (await db.readTransactions()) ?? [];
+    expect(rows.length).toBeGreaterThan(0);
+    expect(new Set(rows.map((x) => x.ref)).size).toBe(rows.length);
+    expect(r.sent.filter((x) => x.url.endsWith('transactionsHistory'))).toHaveLength(1);
   });
 });
 

@@ -136,7 +136,12 @@ export function historyRow(e: HistoryEntry): [Cell, Cell, Minor, string, Cell, C
 }
 
 export function transactionsHandler(m: Module) {
+  // one import at a time: a second login while the history is on its way would write every
+  // row again
+  let importing = false;
   return (inform: boolean | undefined): void => {
+    if (importing) return;
+    importing = true;
     const loader = m.get('LoaderUI');
     const cache = m.get('DataCache');
     const session = cache.get(K.SESSION)?.items;
@@ -164,7 +169,8 @@ export function transactionsHandler(m: Module) {
         if (!inform || !ownBox(m)) return;
         const e = backendError(err);
         if (e) void m.get('DialogState').errorDialog({ title: 'transactions History', message: text(e.message), context: m.get('AppState') });
-      });
+      })
+      .finally(() => void (importing = false));
   };
 }
 

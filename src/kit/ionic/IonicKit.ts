@@ -11,6 +11,7 @@ import { addTo, menuHosts, tabBars, type MenuHostHandle } from './registries';
 import { debugLog } from '../../core/debugLog';
 import { loadOverlays } from './loadOverlays';
 import { PageChanges } from '../pageChange';
+import { CoverInput, PresentHolds } from './inert';
 
 /** Loads page components by path, once each. */
 export class PageLoader {
@@ -257,8 +258,12 @@ export class IonicBoxes implements Boxes {
   /** boxes asked for and not yet answered (counted from the call, before they are built) */
   private openCount = 0;
 
+  /** `holds`: the page takes no input from the call until the box is visible */
+  constructor(private readonly holds: PresentHolds = new PresentHolds()) {}
+
   async alert(title: string, message: string, buttons: Array<string | BoxButton> = ['OK']): Promise<number> {
     this.openCount++;
+    const release = this.holds.hold();
     try {
       let pressed = -1;
       let alertController;
@@ -280,9 +285,11 @@ export class IonicBoxes implements Boxes {
         }),
       });
       await alert.present();
+      release();
       await alert.onDidDismiss();
       return pressed;
     } finally {
+      release();
       this.openCount--;
     }
   }
@@ -333,7 +340,7 @@ interface DialogEntry {
   /** a close has been asked for: the dialog is on its way out and takes no more presses */
   closing: boolean;
   modal?: ModalEl;
-  /** lets taps through again (the dialog is up, or on its way out) */
+  /** gives the page its input again (the dialog is up, or was backed out of) */
   releaseTaps?: () => void;
   closed: Promise<void>;
   markClosed(): void;
@@ -347,47 +354,13 @@ export interface DialogParams {
   close: () => Promise<void>;
 }
 
-/** The longest taps wait for a dialog being built (its code on a link that stalls). */
-const TAP_HOLD_MAX_MS = 10_000;
-
-/**
- * Taps that land while a dialog is being built (its code may still be on its way): they do
- * nothing, as they would once its backdrop is up, so that a few taps on the control that asked
- * for it give one dialog, not one each.
- */
-class TapGuard {
-  private holders = 0;
-  private readonly swallow = (e: Event) => {
-    e.preventDefault();
-    e.stopImmediatePropagation();
-  };
-
-  /**
-   * Holds taps off until the returned release is called (once; later calls do nothing), or
-   * for `TAP_HOLD_MAX_MS` at most: a dialog that never comes must not leave the screen dead.
-   */
-  hold(): () => void {
-    if (typeof window === 'undefined') return () => undefined;
-    if (this.holders++ === 0) window.addEventListener('click', this.swallow, true);
-    let held = true;
-    const release = () => {
-      if (!held) return;
-      held = false;
-      window.clearTimeout(timer);
-      if (--this.holders === 0) window.removeEventListener('click', this.swallow, true);
-    };
-    const timer = window.setTimeout(release, TAP_HOLD_MAX_MS);
-    return release;
-  }
-}
-
 /** The templated dialogs, on ion-modal with the kit's own view host. */
 export class DialogService implements Dialogs {
   readonly host = new ViewHost();
   private entries: DialogEntry[] = [];
-  private readonly taps = new TapGuard();
 
-  constructor(private readonly loader: PageLoader) {}
+  /** `holds`: the page takes no input from the call until the dialog is visible */
+  constructor(private readonly loader: PageLoader, private readonly holds: PresentHolds = new PresentHolds()) {}
 
   async open(spec: DialogSpec): Promise<DialogHandle> {
     let markClosed!: () => void;
@@ -403,7 +376,7 @@ export class DialogService implements Dialogs {
       };
     }
     this.entries.push(entry);
-    const releaseTaps = (entry.releaseTaps = this.taps.hold());
+    const releaseTaps = (entry.releaseTaps = this.holds.hold());
     const handle: DialogHandle = {
       name: spec.name,
       isOpen: () => entry.state !== 'closed',
@@ -435,10 +408,9 @@ export class DialogService implements Dialogs {
       // dismissed by a tap outside or by the back button: on its way out as well
       modal.addEventListener('ionModalWillDismiss', () => void (entry.closing = true));
       void modal.onDidDismiss().then(finish);
-      const presenting = modal.present();
-      // from here its backdrop takes the taps
+      // a dialog counts as up once it is visible: until then the page takes no input
+      await modal.present();
       releaseTaps();
-      await presenting;
       if (entry.state === 'building') entry.state = 'open';
       if (entry.closeRequested) await modal.dismiss();
     } catch (e) {
@@ -486,14 +458,18 @@ export class IonicKit implements Kit {
   readonly pages: NavStack;
   readonly menu = new MenuService(this.changes);
   readonly tabs = new TabService();
-  readonly boxes = new IonicBoxes();
+  /** the dialogs and boxes on their way in */
+  readonly presenting = new PresentHolds();
+  readonly boxes = new IonicBoxes(this.presenting);
   readonly busy = new BusyState();
   readonly dialogs: DialogService;
+  /** keeps the pages from input under the busy layer, a page change and a dialog on its way */
+  readonly cover = new CoverInput(this.busy.state, this.changes, this.presenting);
 
   constructor(table: PageTable) {
     this.loader = new PageLoader(table);
     this.pages = new NavStack(this.loader, this.changes);
-    this.dialogs = new DialogService(this.loader);
+    this.dialogs = new DialogService(this.loader, this.presenting);
   }
 
   handleBack(): boolean {

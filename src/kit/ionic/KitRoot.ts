@@ -39,6 +39,8 @@ export const KitRoot = defineComponent({
       const el = nav.value as HTMLElement & { swipeGesture?: boolean };
       // the device back button and gestures are the frame's business, not the stack's
       el.swipeGesture = false;
+      // the pages take no input while anything covers them (ion-app holds the overlays too)
+      if (el.parentElement) props.kit.cover.attach(el.parentElement, el);
       void props.kit.pages.attach(el);
     });
     const busy = props.kit.busy.state;

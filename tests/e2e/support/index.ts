@@ -157,6 +157,13 @@ export async function signIn(page: Page): Promise<void> {
   await waitForMainPage(page, 'ui/services');
 }
 
+/** From the services page: a tile's biller list, then one biller's form. */
+export async function openBiller(page: Page, tile: string, biller: string): Promise<void> {
+  await page.locator('.pay-tile', { hasText: tile }).click();
+  await waitForTop(page, 'ui/biller-category');
+  await topPage(page).locator('.pay-biller', { hasText: biller }).click();
+}
+
 /** Presses the device back button. */
 export async function pressBack(page: Page): Promise<void> {
   await page.evaluate(() => (window as W).__device?.back());
