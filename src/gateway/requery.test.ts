@@ -288,7 +288,7 @@ describe('"drawmark.requery" and "p2p.requery"', () => {
 });
 
 describe('a requery of a session that has ended', () => {
-  it('is forgotten with it: its alert answered afterwards queries nothing, and the next session\'s code-2 status query asks about none of it', async () => {
+  it('is forgotten with it: its alert closes with the session and queries nothing, and the next session\'s code-2 status query asks about none of it', async () => {
     const urls: string[] = [];
     rig.m.get('http').interceptors.request.use((cfg) => {
       urls.push(String(cfg.url));
@@ -302,13 +302,13 @@ describe('a requery of a session that has ended', () => {
     // agent A's session ends with the alert open; agent B signs in
     rig.m.get('SessionEpoch').end();
     expect(state().previousRequest).toBeNull();
+    expect(rig.kit.boxes.open).toEqual([]);
     await rig.m.get('kit').pages.reset('ui/login');
     await new Promise((r) => setTimeout(r, 10));
     const b = await app().loginservice('0772100300', '4321');
     rig.m.get('DataCache').put(LocalStorageMapping.SESSION, { ...b.data, username: '0772100300', msisdn: '0772100300' });
     await rig.kit.pages.reset('ui/dashboard');
     await rig.kit.pages.push('ui/tran-inq');
-    press();
     await new Promise((r) => setTimeout(r, 50));
     expect(urls.filter((u) => u.includes(ref))).toEqual([]);
 

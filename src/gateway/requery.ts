@@ -178,8 +178,10 @@ export class RequeryRoad {
       if (sameSession()) await this.kit.pages.pop();
       return;
     }
-    await this.kit.boxes.alert('Requery Transaction', 'Transaction status:[' + String(data.transactionResponseMessage ?? '') + ']', ['OK']);
+    // the reply row is the phone's: written as its box shows, whether the box is closed by the
+    // agent or by the session's end
     if (road !== 'drawmark') this.store(this.replyRow(data), r);
+    await this.kit.boxes.alert('Requery Transaction', 'Transaction status:[' + String(data.transactionResponseMessage ?? '') + ']', ['OK']);
     if (!sameSession()) return;
     if (road === 'drawmark') {
       if (data.transactionResponseCode === '0') await this.kit.pages.pop();
@@ -215,8 +217,8 @@ export class RequeryRoad {
       await this.codeStatus(r, data, 'Transaction status: [', sameSession);
       return;
     }
-    await this.kit.boxes.alert('Requery Transaction', 'Transaction status: [' + String(data.transactionResponseMessage ?? '') + ']', ['OK']);
     this.store(this.replyRow(data), r);
+    await this.kit.boxes.alert('Requery Transaction', 'Transaction status: [' + String(data.transactionResponseMessage ?? '') + ']', ['OK']);
     if (!sameSession()) return;
     if (wholeNumber(data.transactionResponseCode) === CONST_FLAG.REQUERY) {
       this.m.bus.emit('system.confirmrequery', r);
