@@ -63,6 +63,14 @@ async function loginAlone(page: Page): Promise<void> {
   await expect(page.locator('.kit-blocker')).toHaveCount(0);
 }
 
+/** Every built file of the app arrives late. */
+async function slowAssets(page: Page): Promise<void> {
+  await page.route('**/assets/**', async (route) => {
+    await new Promise((r) => setTimeout(r, 400));
+    await route.continue().catch(() => undefined);
+  });
+}
+
 const launches = (page: Page) => page.evaluate(() => (window as W).__launcher?.launches.length ?? 0);
 const received = (sandbox: Sandbox, route: string) =>
   (sandbox.ctx.pay as { received: Array<{ route: string }> }).received.filter((r) => r.route === route);
@@ -70,7 +78,9 @@ const received = (sandbox: Sandbox, route: string) =>
 test.describe('at the expiry', () => {
   test.setTimeout(120_000);
 
-  test('a pending dialog left open closes with the session: no request after the logout, and the login page alone', async ({ app: page, sandbox }) => {
+  for (const link of ['', ' (a slow link)']) test(`a pending dialog left open closes with the session${link}: no request after the logout, and the login page alone`, async ({ app: page, sandbox }) => {
+    // the pages' code arriving slowly: the login page takes longer to take over
+    if (link) await slowAssets(page);
     await signInAs(page, EXPIRING);
     await page.locator('.pay-tile', { hasText: 'Mobile Money' }).click();
     await waitForTop(page, 'ui/biller-category');

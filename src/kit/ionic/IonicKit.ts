@@ -309,7 +309,11 @@ export class IonicBoxes implements Boxes {
           return { text: btn.text, role: btn.role, handler: () => void (pressed = i) };
         }),
       });
-      if (closed?.aborted) return -1;
+      if (closed?.aborted) {
+        // closed from outside before it came up: it never shows
+        alert.remove();
+        return -1;
+      }
       // closed from outside: dismissed, whether it is still coming up or already up
       const close = () => void alert.present().then(() => alert.dismiss()).catch(() => undefined);
       closed?.addEventListener('abort', close, { once: true });
