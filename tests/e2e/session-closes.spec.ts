@@ -50,8 +50,8 @@ async function expiredAlone(page: Page, close: 'Close' | 'back' = 'Close'): Prom
   if (close === 'back') await pressBack(page);
   else await expired.getByRole('button', { name: 'Close' }).click({ timeout: 1000 });
   await expect(expired).toHaveCount(0, { timeout: 2000 });
-  await waitForTop(page, 'ui/login');
-  expect(await stack(page)).toEqual(['ui/login']);
+  // the login page comes at once, held up by nothing of the ended session
+  await expect.poll(() => stack(page), { timeout: 5000 }).toEqual(['ui/login']);
 }
 
 /** Nothing of the ended session shows a while later: the login page alone, no box, no dialog. */
@@ -181,24 +181,35 @@ test.describe('a page\'s code held 40 s across the expiry', () => {
   // every file through the network (none from the worker's cache), the held one held
   test.use({ serviceWorkers: 'block' });
 
-  for (const close of ['Close', 'back'] as const) {
-    test(`"Session Expired" is never under the cover: ${close === 'Close' ? 'its Close takes a tap' : 'the back button closes it'} at once`, async ({ app: page }) => {
+  const changes: Array<{ name: string; code: RegExp; ask(page: Page): Promise<void>; close: 'Close' | 'back' }> = [
+    {
+      name: 'a side-menu page (REPORTS)', code: /\/assets\/account-(?!opening)[^/]*\.js$/, close: 'Close',
+      ask: async (page) => {
+        await topPage(page).locator('.kit-main-page:not(.ion-page-hidden) .menu-toggle').last().click();
+        await page.locator('ion-menu .menu-entry', { hasText: 'REPORTS' }).click();
+      },
+    },
+    {
+      name: 'a tile\'s page (Buy Airtime)', code: /\/assets\/airtime-[^/]*\.js$/, close: 'back',
+      ask: (page) => page.locator('.pay-tile', { hasText: 'Buy Airtime' }).click(),
+    },
+  ];
+  for (const change of changes) {
+    test(`${change.name}: "Session Expired" is never under the cover, ${change.close === 'Close' ? 'its Close takes a tap' : 'the back button closes it'} at once`, async ({ app: page }) => {
       let held = false;
       let released!: Promise<void>;
-      await page.route(/\/assets\/account-[^/]*\.js$/, async (route) => {
-        if (route.request().url().includes('account-opening')) return route.continue().catch(() => undefined);
+      await page.route(change.code, async (route) => {
         held = true;
         released = new Promise((ok) => setTimeout(ok, 40_000));
         await released;
         await route.continue().catch(() => undefined);
       });
       await signInAs(page, EXPIRING);
-      await topPage(page).locator('.kit-main-page:not(.ion-page-hidden) .menu-toggle').last().click();
-      await page.locator('ion-menu .menu-entry', { hasText: 'REPORTS' }).click();
+      await change.ask(page);
       await expect.poll(() => held).toBe(true);
       await expect(page.locator('.kit-blocker')).toHaveCount(1);
 
-      await expiredAlone(page, close);
+      await expiredAlone(page, change.close);
       // the held code comes at last: nothing of it shows over the login page
       await released;
       await loginAlone(page);
