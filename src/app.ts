@@ -168,6 +168,8 @@ export function pageTable(m: Module, failed: (page: string, e: unknown) => void,
         ...def,
         load: () =>
           new Promise((resolve, reject) => {
+            // a page asked for by a session that has ended since is nobody's: its failure is told to nobody
+            const stillAsked = m.lookup<{ stamp(): () => boolean }>('SessionEpoch')?.stamp() ?? (() => true);
             let over = false;
             // the first outcome counts: the page, its failure, or the time limit
             const settle = (end: () => void) => {
@@ -179,7 +181,7 @@ export function pageTable(m: Module, failed: (page: string, e: unknown) => void,
             // the page's own failure is told here; a part's through the module's report
             const fail = (e: unknown, report: boolean) =>
               settle(() => {
-                if (report) failed(path, e);
+                if (report && stillAsked()) failed(path, e);
                 reject(e instanceof Error ? e : new Error(String(e)));
               });
             const timer = setTimeout(() => fail(new Error(`the code of ${path} did not come within ${maxMs / 1000} s`), true), maxMs);
@@ -202,6 +204,9 @@ export const LOAD_FAILED_TITLE = 'Error Occurred !';
 export const LOAD_FAILED_TEXT = 'Part of the app could not be loaded. Please check your connection and start the app again.';
 export const APP_UPDATED_TITLE = 'App Updated !';
 export const APP_UPDATED_TEXT = 'The app has been updated since it was started. Please close the app and start it again.';
+
+/** The app's own boxes about its code: whoever is at the counter is told, whatever session ends. */
+const APP_BOX = { outlivesSession: true } as const;
 
 /** Asks the server for a file: its status and type, or undefined when it did not answer. */
 export type FileProbe = (url: string) => Promise<{ status: number; type: string } | undefined>;
@@ -251,8 +256,8 @@ export function loadFailureReporter(m: Module, probe?: FileProbe): (what: string
       .catch(() => false)
       .then((updated) =>
         updated
-          ? m.get('kit').boxes.alert(APP_UPDATED_TITLE, APP_UPDATED_TEXT)
-          : m.get('kit').boxes.alert(LOAD_FAILED_TITLE, LOAD_FAILED_TEXT),
+          ? m.get('kit').boxes.alert(APP_UPDATED_TITLE, APP_UPDATED_TEXT, undefined, APP_BOX)
+          : m.get('kit').boxes.alert(LOAD_FAILED_TITLE, LOAD_FAILED_TEXT, undefined, APP_BOX),
       )
       .finally(() => void (showing = false));
   };

@@ -84,15 +84,21 @@ describe('DialogState', () => {
     expect(ran).toBe(true);
   });
 
-  it('dialogs are not queued: a second one opens on top and becomes current; closing either clears current', async () => {
+  it('dialogs are not queued: a second one opens on top and becomes current; the current one is the newest still open', async () => {
     const { ds, kit } = setup();
     const first = await ds.errorDialog({ title: 'A', message: 'a', context: {} });
     const second = await ds.errorDialog({ title: 'B', message: 'b', context: {} });
     expect(kit.dialogs.openCount()).toBe(2);
     expect(ds.getCurrentDialogInstance()).toBe(second);
+    // the one under it closing leaves the one on top current
     await first!.close();
-    expect(ds.getCurrentDialogInstance()).toBeNull();
+    expect(ds.getCurrentDialogInstance()).toBe(second);
     expect(second!.isOpen()).toBe(true);
+    const third = await ds.errorDialog({ title: 'C', message: 'c', context: {} });
+    await third!.close();
+    expect(ds.getCurrentDialogInstance()).toBe(second);
+    await second!.close();
+    expect(ds.getCurrentDialogInstance()).toBeNull();
   });
 
   it('a dialog still being built is the current one; closing it then closes it as soon as it is there', async () => {

@@ -1,7 +1,8 @@
 // The three templated dialogs (confirm, success, error). Dialogs are not queued: a call while
 // one is open shows a second one on top, which becomes the current dialog as soon as it is
 // asked for (while it is still being built). Closing any dialog clears the error filter's
-// dialog-already-shown flag and the current dialog.
+// dialog-already-shown flag; the current dialog is then the newest one still open, so that a
+// dialog closing under another never leaves the one on top unknown.
 import type { Module } from '../frame/registry';
 import { toBody, type Body } from '../kit/blocks';
 import type { DialogHandle, DialogSpec } from '../kit/types';
@@ -40,6 +41,8 @@ export interface ErrorDialogArgs {
   context?: DialogContext;
   /** shown also while a session is ending: the end's own box, or one about the phone */
   showWhileEnding?: boolean;
+  /** the end's own box, or one about the phone: a session's end leaves it open */
+  outlivesSession?: boolean;
 }
 
 /** Runs a caller's continuation; a failure in it is logged, never thrown into the kit. */
@@ -61,7 +64,8 @@ export interface CurrentDialog extends DialogHandle {
 }
 
 export class DialogState {
-  private current: CurrentDialog | null = null;
+  /** the dialogs asked for and not yet closed, oldest first */
+  private shown: CurrentDialog[] = [];
 
   constructor(private readonly m: Module) {}
 
@@ -112,14 +116,15 @@ export class DialogState {
         cancellable: true,
         model: a.context as Record<string, unknown> | undefined,
         showWhileEnding: a.showWhileEnding,
+        outlivesSession: a.outlivesSession,
       },
       a.callback,
     );
   }
 
-  /** The newest dialog asked for, also while it is still being built; null once it closed. */
+  /** The newest dialog asked for and still open (also while it is being built), or null. */
   getCurrentDialogInstance(): CurrentDialog | null {
-    return this.current;
+    return this.shown[this.shown.length - 1] ?? null;
   }
 
   close(name: DialogName): Promise<void> {
@@ -150,22 +155,24 @@ export class DialogState {
         await built?.then((h) => h.close(), () => undefined);
       },
     };
-    const onClosed = () => {
+    const forget = () => void (this.shown = this.shown.filter((d) => d !== entry));
+    // stopped: a session's end closed it, and what was to follow it does not run
+    const onClosed = (stopped?: boolean) => {
       closed = true;
       try {
-        runSafely(after);
+        if (!stopped) runSafely(after);
       } finally {
         if (this.m.has('AppState')) this.m.get('AppState').dialogShown = false;
-        this.current = null;
+        forget();
       }
     };
-    this.current = entry;
+    this.shown.push(entry);
     try {
       built = this.m.get('kit').dialogs.open({ ...spec, onClosed });
       handle = await built;
     } catch (e) {
       debugLog.error('dialog could not be shown', String(e));
-      if (this.current === entry) this.current = null;
+      forget();
       return null;
     }
     return entry;

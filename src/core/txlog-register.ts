@@ -14,7 +14,7 @@ export function registerTxLog(m: Module): void {
         () =>
           void mod
             .get('DialogState')
-            .errorDialog({ ...LOG_IN_USE, showWhileEnding: true })
+            .errorDialog({ ...LOG_IN_USE, outlivesSession: true })
             .catch((e: unknown) => debugLog.error('the log-in-use box could not be shown', String(e))),
       ),
   );

@@ -69,10 +69,9 @@ describe('the SMS of a shown withdrawal code', () => {
     await r.kit.dialogs.current()!.close();
     await flush();
     expect(r.m.get('DataCache').get(K.TOKARA_DATA)).toBeNull();
-    // a box that outlived the session and is pressed over the login page sends nothing more
-    if (r.kit.boxes.open.length) r.kit.boxes.press('Send SMS');
-    await handed;
-    await flush();
+    // the box closed with the session: what came after it never runs
+    expect(r.kit.boxes.open).toEqual([]);
+    expect(await Promise.race([handed.then(() => 'went on'), flush().then(() => 'stopped')])).toBe('stopped');
     expect(sms()).toEqual(['Bearer ' + token]);
     expect(await outbox(code)).toEqual([SENDER]);
     expect(r.kit.boxes.shown.map((b) => b.title)).toEqual(['Drawmark Successful']);

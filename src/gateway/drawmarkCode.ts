@@ -40,7 +40,11 @@ export async function handOverCode(m: Module, code: string, senderMsisdn: string
       () => true,
       () => false,
     ));
-  const unhook = m.get('SessionEpoch').onEnd(() => void send(true));
+  // the box closes with the session and never answers: the end itself sends the SMS
+  const unhook = m.get('SessionEpoch').onEnd(() => {
+    unhook();
+    void send(true);
+  });
   try {
     await kit.boxes.alert(T.madeTitle, T.madeLead + code, [T.sendSms]);
   } catch (e) {

@@ -321,7 +321,32 @@ describe('"drawmark.requery" and "p2p.requery"', () => {
 });
 
 describe('a requery of a session that has ended', () => {
-  it('is forgotten with it: its alert answered afterwards queries nothing, and the next session\'s code-2 status query asks about none of it', async () => {
+  it.each([
+    ['the first result', '0772000211', 1],
+    ['a result in the confirm loop', '0772000212', 2],
+  ])('%s open at the end closes with the session: its reply row is kept, nothing is asked or popped', async (_name, customer, results) => {
+    const { ref, rec } = await payment(customer);
+    await rejection(app().billPayment(session.sessionId, AGENT, rec));
+    await box('alert', REQUERY_TEXTS.timedOut);
+    press();
+    for (let i = 1; i < results; i++) {
+      await box('alert', /^Transaction status:\[.*\]$/, 'Requery Transaction');
+      press();
+      await box('confirm', REQUERY_TEXTS.stillUnknown);
+      press('OK');
+    }
+    await box('alert', /^Transaction status: ?\[.*\]$/, 'Requery Transaction');
+    rig.m.get('SessionEpoch').end();
+    expect(rig.kit.boxes.open).toEqual([]);
+    await new Promise((r) => setTimeout(r, 50));
+    const r = await rows();
+    expect(r.map((x) => [x[0], x[2], x[3]]).slice(0, 1)).toEqual([['Requery', 'Unknown', ref]]);
+    expect(r).toHaveLength(1 + results);
+    expect(rig.kit.boxes.shown.filter((b) => b.kind === 'confirm')).toHaveLength(results - 1);
+    expect(rig.kit.pages.pages()).toEqual(['ui/dashboard', 'ui/bill-form']);
+  });
+
+  it('is forgotten with it: its alert closes with the session and queries nothing, and the next session\'s code-2 status query asks about none of it', async () => {
     const urls: string[] = [];
     rig.m.get('http').interceptors.request.use((cfg) => {
       urls.push(String(cfg.url));
@@ -335,13 +360,13 @@ describe('a requery of a session that has ended', () => {
     // agent A's session ends with the alert open; agent B signs in
     rig.m.get('SessionEpoch').end();
     expect(state().previousRequest).toBeNull();
+    expect(rig.kit.boxes.open).toEqual([]);
     await rig.m.get('kit').pages.reset('ui/login');
     await new Promise((r) => setTimeout(r, 10));
     const b = await app().loginservice('0772100300', '4321');
     rig.m.get('DataCache').put(LocalStorageMapping.SESSION, { ...b.data, username: '0772100300', msisdn: '0772100300' });
     await rig.kit.pages.reset('ui/dashboard');
     await rig.kit.pages.push('ui/tran-inq');
-    press();
     await new Promise((r) => setTimeout(r, 50));
     expect(urls.filter((u) => u.includes(ref))).toEqual([]);
 

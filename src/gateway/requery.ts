@@ -181,8 +181,10 @@ export class RequeryRoad {
       await this.kit.pages.pop();
       return;
     }
-    await this.kit.boxes.alert('Requery Transaction', 'Transaction status:[' + String(data.transactionResponseMessage ?? '') + ']', ['OK']);
+    // the reply row is the phone's: written as its box shows, whether the box is closed by the
+    // agent or by the session's end
     if (road !== 'drawmark') this.store(this.replyRow(data), r);
+    await this.kit.boxes.alert('Requery Transaction', 'Transaction status:[' + String(data.transactionResponseMessage ?? '') + ']', ['OK']);
     if (!sameSession()) return;
     if (road === 'drawmark') {
       // either way the road has ended: a later status query that fails with code 2 (another
@@ -220,8 +222,8 @@ export class RequeryRoad {
       await this.codeStatus(r, data, 'Transaction status: [', sameSession);
       return;
     }
-    await this.kit.boxes.alert('Requery Transaction', 'Transaction status: [' + String(data.transactionResponseMessage ?? '') + ']', ['OK']);
     this.store(this.replyRow(data), r);
+    await this.kit.boxes.alert('Requery Transaction', 'Transaction status: [' + String(data.transactionResponseMessage ?? '') + ']', ['OK']);
     if (!sameSession()) return;
     if (wholeNumber(data.transactionResponseCode) === CONST_FLAG.REQUERY) {
       this.m.bus.emit('system.confirmrequery', r);

@@ -3,7 +3,7 @@
 import { bodyText } from './blocks';
 import { PageChanges } from './pageChange';
 import type {
-  BoxButton, Boxes, BusyLayer, DialogHandle, DialogSpec, Dialogs, Kit, PageParams, PageStack, SideMenu, TabBar,
+  BoxButton, BoxOptions, Boxes, BusyLayer, DialogHandle, DialogSpec, Dialogs, Kit, PageParams, PageStack, SideMenu, TabBar,
 } from './types';
 
 export interface StackEntry {
@@ -45,10 +45,10 @@ export class FakePageStack implements PageStack {
   }
 
   private change(key: string, page: string | undefined, apply: () => void): Promise<void> {
-    return this.changes.run(key, async () => {
+    return this.changes.run(key, async (_entered, abandoned) => {
       const gate = page === undefined ? undefined : this.holds.take(page);
       if (gate) await gate;
-      apply();
+      if (!abandoned()) apply();
     });
   }
 
@@ -110,11 +110,11 @@ export class FakeMenu implements SideMenu {
     return this.main;
   }
   setMainPage(page: string): Promise<void> {
-    return this.changes.run(`menu ${page}`, async () => {
+    return this.changes.run(`menu ${page}`, async (_entered, abandoned) => {
       this.loads.push(page);
       const gate = this.holds.take(page);
       if (gate) await gate;
-      this.main = page;
+      if (!abandoned()) this.main = page;
     });
   }
 }
@@ -132,6 +132,8 @@ export interface OpenBox {
   message: string;
   buttons: string[];
   answer(index: number): void;
+  /** closed from outside (a session's end) rather than answered */
+  closedFromOutside?: boolean;
 }
 
 /** Answers boxes from `script` (button label to press, by title), else leaves them open. */
@@ -140,7 +142,8 @@ export class FakeBoxes implements Boxes {
   open: OpenBox[] = [];
   script: Array<{ title?: string; press: string }> = [];
 
-  private make(kind: 'alert' | 'confirm', title: string, message: string, buttons: string[]): Promise<number> {
+  private make(kind: 'alert' | 'confirm', title: string, message: string, buttons: string[], closed?: AbortSignal): Promise<number> {
+    if (closed?.aborted) return Promise.resolve(-1);
     return new Promise<number>((resolve) => {
       const box: OpenBox = {
         kind, title, message, buttons,
@@ -151,6 +154,11 @@ export class FakeBoxes implements Boxes {
       };
       this.shown.push(box);
       this.open.push(box);
+      closed?.addEventListener('abort', () => {
+        if (!this.open.includes(box)) return;
+        box.closedFromOutside = true;
+        box.answer(-1);
+      }, { once: true });
       const k = this.script.findIndex((s) => s.title === undefined || s.title === title);
       if (k >= 0) {
         const [s] = this.script.splice(k, 1);
@@ -159,11 +167,11 @@ export class FakeBoxes implements Boxes {
       }
     });
   }
-  alert(title: string, message: string, buttons: Array<string | BoxButton> = ['OK']): Promise<number> {
-    return this.make('alert', title, message, buttons.map((b) => (typeof b === 'string' ? b : b.text)));
+  alert(title: string, message: string, buttons: Array<string | BoxButton> = ['OK'], opts: BoxOptions = {}): Promise<number> {
+    return this.make('alert', title, message, buttons.map((b) => (typeof b === 'string' ? b : b.text)), opts.closed);
   }
-  async confirm(title: string, message: string, buttons: [string, string] = ['Cancel', 'OK']): Promise<boolean> {
-    return (await this.make('confirm', title, message, buttons)) === 1;
+  async confirm(title: string, message: string, buttons: [string, string] = ['Cancel', 'OK'], opts: BoxOptions = {}): Promise<boolean> {
+    return (await this.make('confirm', title, message, buttons, opts.closed)) === 1;
   }
   isOpen(): boolean {
     return this.open.length > 0;
@@ -224,12 +232,18 @@ export class FakeDialogs implements Dialogs {
         open = false;
         spec.onClosed?.();
       },
-      press: () => spec.onButton?.(),
+      // a dialog that has closed takes no press
+      press: () => {
+        if (open) spec.onButton?.();
+      },
       dismiss: async () => {
         if (spec.cancellable) await d.close();
       },
     };
     this.shown.push(d);
+    // closed from outside, also before it was there (still being built)
+    if (spec.closed?.aborted) void d.close();
+    else spec.closed?.addEventListener('abort', () => void d.close(), { once: true });
     return d;
   }
   async close(name: string): Promise<void> {
@@ -261,5 +275,8 @@ export class FakeKit implements Kit {
     if (!d) return this.busy.visible() || this.boxes.isOpen();
     void d.close();
     return true;
+  }
+  letGo(): void {
+    this.changes.letGo();
   }
 }

@@ -49,11 +49,18 @@ export interface BoxButton {
   role?: 'cancel';
 }
 
+export interface BoxOptions {
+  /** closes the box from outside, as dismissed (a session's end) */
+  closed?: AbortSignal;
+  /** a box of the phone, not of the session: a session's end leaves it open */
+  outlivesSession?: boolean;
+}
+
 export interface Boxes {
   /** An alert box; resolves with the index of the pressed button (or -1 when dismissed). */
-  alert(title: string, message: string, buttons?: Array<string | BoxButton>): Promise<number>;
+  alert(title: string, message: string, buttons?: Array<string | BoxButton>, opts?: BoxOptions): Promise<number>;
   /** A confirm box with [cancel, ok] labels; resolves true for ok. */
-  confirm(title: string, message: string, buttons?: [string, string]): Promise<boolean>;
+  confirm(title: string, message: string, buttons?: [string, string], opts?: BoxOptions): Promise<boolean>;
   /** Whether an alert or confirm box is open anywhere. */
   isOpen(): boolean;
 }
@@ -83,12 +90,19 @@ export interface DialogSpec {
   cancellable: boolean;
   /** the main button; the dialog stays open unless the handler closes it */
   onButton?: () => void;
-  /** runs once the dialog has closed, however it closed */
-  onClosed?: () => void;
+  /**
+   * runs once the dialog has closed, however it closed; `stopped` when a session's end closed
+   * it (or kept it from showing): what was to follow it must not run
+   */
+  onClosed?: (stopped?: boolean) => void;
   /** values the editable blocks write to */
   model?: Record<string, unknown>;
   /** shown also while a session is ending (the end's own box, the phone's messages) */
   showWhileEnding?: boolean;
+  /** the end's own box or one of the phone's: a session's end leaves it open */
+  outlivesSession?: boolean;
+  /** closes the dialog from outside (a session's end), also while it is being built */
+  closed?: AbortSignal;
 }
 
 export interface DialogHandle {
@@ -121,4 +135,9 @@ export interface Kit {
    * nothing took it.
    */
   handleBack(): boolean;
+  /**
+   * A session's end: the page changes under way let go (the screen is uncovered and the back
+   * button free at once), and a page whose code comes later is not shown.
+   */
+  letGo(): void;
 }

@@ -143,7 +143,7 @@ describe('"Session Expired"', () => {
     expect(sessionExpired(r)).toHaveLength(1);
   });
 
-  it('closes a dialog still being built and stands alone', async () => {
+  it('closes a dialog still being built, its continuation stopped, and stands alone', async () => {
     const r = rig();
     await signIn(r, '0772100200', '1234');
     const ran: string[] = [];
@@ -151,7 +151,7 @@ describe('"Session Expired"', () => {
     r.m.bus.broadcast('system.abort');
     await until(() => sessionExpired(r).length === 1, SESSION_EXPIRED_TITLE);
     await flush();
-    expect(ran).toEqual(['closed']);
+    expect(ran).toEqual([]);
     expect(r.kit.dialogs.openCount()).toBe(1);
     expect(r.kit.dialogs.current()!.spec.title).toBe(SESSION_EXPIRED_TITLE);
   });

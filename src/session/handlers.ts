@@ -22,8 +22,9 @@ export function logoutHandler(m: Module) {
       }
       const session = readSession(m);
       behavior.BlockLogout = false;
-      void kit.pages.replace('ui/login');
+      // the session ends first (its boxes close, its page changes let go), then the login page comes
       m.bus.broadcast('system.shutdown');
+      void kit.pages.replace('ui/login');
       sendLogout(m, session);
     });
   };
@@ -39,7 +40,8 @@ export function abortHandler(m: Module) {
     const shown = dialogs.getCurrentDialogInstance();
     if (shown && shown.title === SESSION_EXPIRED_TITLE && shown.isOpen()) return;
     ending = true;
-    // the session is over: nothing it still has out may land in the next one
+    // the session is over: nothing it still has out may land in the next one, and everything
+    // it left open closes (the kit's rule for an ended session) before its end box shows
     m.get('SessionEpoch').end();
     m.get('LoaderUI').hide();
     const leave = () => {
@@ -50,17 +52,14 @@ export function abortHandler(m: Module) {
       m.bus.broadcast('system.shutdown');
       void m.get('kit').pages.reset('ui/login', {}, { animate: true });
     };
-    const closing = shown ? Promise.resolve(shown.close()).catch(() => undefined) : Promise.resolve();
-    void closing
-      .then(() =>
-        dialogs.errorDialog({
-          title: SESSION_EXPIRED_TITLE,
-          message: SESSION_EXPIRED_TEXT,
-          context: m.get('AppState'),
-          callback: leave,
-          showWhileEnding: true,
-        }),
-      )
+    void dialogs
+      .errorDialog({
+        title: SESSION_EXPIRED_TITLE,
+        message: SESSION_EXPIRED_TEXT,
+        context: m.get('AppState'),
+        callback: leave,
+        outlivesSession: true,
+      })
       .then((handle) => {
         // a dialog that could not be shown must not keep the agent in an ended session
         if (!handle) leave();

@@ -261,7 +261,7 @@ describe('session lifetime', () => {
     expect(rig.clock.pendingCount()).toBe(0);
   });
 
-  it('abort hides the busy indicator, closes the dialog on screen (running its continuation), then shows "Session Expired"', async () => {
+  it('abort hides the busy indicator, closes the dialog on screen (its continuation stopped), then shows "Session Expired"', async () => {
     const rig = sessionRig(sb.url);
     await signIn(rig, DEMO.user, DEMO.pin);
     const ran: string[] = [];
@@ -271,7 +271,7 @@ describe('session lifetime', () => {
     rig.m.bus.broadcast('system.abort');
     expect(rig.kit.busy.visible()).toBe(false);
     await until(() => rig.kit.dialogs.current()?.spec.title === 'Session Expired', 'Session Expired');
-    expect(ran).toEqual(['closed']);
+    expect(ran).toEqual([]);
     expect(rig.kit.dialogs.openCount()).toBe(1);
     // the session ends only once the agent has closed it
     expect(rig.kit.pages.pages()).toEqual(['ui/dashboard']);

@@ -9,7 +9,7 @@ import { cp, mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
-  boxes, busy, dialog, expect, fillIonInput, nav, pressBack, pressBoxButton, stack, startSandbox, submitLogin, test, topPage, waitForMainPage,
+  boxes, busy, dialog, expect, fillIonInput, nav, pressBack, pressBoxButton, stack, startSandbox, submitLogin, tapAt, test, topPage, waitForMainPage,
   waitForTop, type Sandbox,
 } from './support';
 
@@ -143,7 +143,7 @@ test.describe('on a slow first load, before the dialogs\' code has come', () => 
       await waitForTop(page, 'ui/login');
       await fillIonInput(page.locator('#login-username'), user);
       const signIn = page.getByRole('button', { name: 'SIGN IN' });
-      for (let i = 0; i < 3; i++) await signIn.click();
+      for (let i = 0; i < 3; i++) await tapAt(page, signIn);
       const box = dialog(page, 'errorDialog');
       await expect(box).toContainText(message, { timeout: 20_000 });
       await page.evaluate(() => (window as unknown as { __kit: { settled(): Promise<void> } }).__kit.settled());
@@ -170,9 +170,9 @@ test.describe('on a slow first load, before the dialogs\' code has come', () => 
     await waitForTop(page, 'ui/login');
     await fillIonInput(page.locator('#login-username'), '');
     const signIn = page.getByRole('button', { name: 'SIGN IN' });
-    await signIn.click();
+    await tapAt(page, signIn);
     await pressBack(page);
-    await signIn.click();
+    await tapAt(page, signIn);
     // the first box comes and goes at once; the second stays
     await page.waitForFunction(() => (window as unknown as { gone: number }).gone === 1, undefined, { timeout: 20_000 });
     const box = dialog(page, 'errorDialog');

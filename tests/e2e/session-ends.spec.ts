@@ -1,5 +1,5 @@
 // What a session leaves when it ends, in a real browser against the sandbox: a success box
-// closed after the end opens no dashboard, a requery remembered in agent A's session is not
+// open at the end closes with it and opens no dashboard, a requery remembered in agent A's session is not
 // offered to agent B, and a second page of the app is told that its payments are not logged.
 import type { Page, Request } from '@playwright/test';
 import {
@@ -67,7 +67,7 @@ const successRoads: Array<{ name: string; page: string; fill(page: Page): Promis
 test.describe('a success box left open across the expiry', () => {
   test.setTimeout(120_000);
   for (const road of successRoads) {
-    test(`${road.name}: OK after the expiry keeps the login page, and the row is logged`, async ({ app: page }) => {
+    test(`${road.name}: it closes with the session, the login page stays, and the row is logged`, async ({ app: page }) => {
       await signInAs(page, EXPIRING);
       await nav(page, 'push', road.page);
       await waitForTop(page, road.page);
@@ -76,11 +76,11 @@ test.describe('a success box left open across the expiry', () => {
       await expect(boxes(page).last()).toContainText(road.box);
 
       await expire(page);
-      await pressBoxButton(page, 'OK');
+      await expect(boxes(page)).toHaveCount(0);
       await page.waitForTimeout(500);
       expect(await stack(page)).toEqual(['ui/login']);
       await expect(page.getByText('Cannot retrieve balance at the moment')).toHaveCount(0);
-      // the phone keeps what became of the payment, whoever closed the box
+      // the phone keeps what became of the payment, though nobody closed the box
       await expect.poll(async () => (await rows(page)).filter((r) => r.type === road.row && r.status === 'Successful').length).toBe(1);
     });
   }

@@ -4,6 +4,7 @@ import type { Module } from '../../frame/registry';
 import { CONSTANT } from '../../core/constants';
 import { debugLog } from '../../core/debugLog';
 import { takeBackPresses } from '../../frame/back';
+import type { SessionEpoch } from '../../core/SessionEpoch';
 
 /** The fixed camera request. */
 export const CAMERA_OPTIONS = {
@@ -36,25 +37,33 @@ export class CameraUtil {
   async snap(callback?: (fileUri: string) => void): Promise<string | undefined> {
     if (!this.init()) return undefined;
     const fs = this.m.get('fileSystem');
+    // the camera is its session's: at the end it closes as a cancel, and a picture of the
+    // ended session's customer is not kept, nor is its failure told
+    const epoch = this.m.lookup<SessionEpoch>('SessionEpoch');
+    const sameSession = epoch?.stamp() ?? (() => true);
     let path: string;
     try {
       // the back button closes the open camera as a cancel: the page under it stays
       const closed = new AbortController();
       const release = takeBackPresses(this.m, () => closed.abort());
+      const unhear = epoch?.onEnd(() => closed.abort());
       let blob: Blob;
       try {
         blob = await this.m.get('camera').takePicture(CAMERA_OPTIONS.targetWidth, CAMERA_OPTIONS.targetHeight, closed.signal);
       } finally {
+        unhear?.();
         release();
       }
+      if (!sameSession()) return undefined;
       const dir = fs.dataDirectory() + CAMERA_CACHE;
       await fs.ensureDir(dir);
       path = `${dir}${this.m.get('clock').now()}-${++this.seq}.jpg`;
       await fs.writeFile(path, blob);
     } catch (e) {
-      this.errorHandler(e);
+      if (sameSession()) this.errorHandler(e);
       return undefined;
     }
+    if (!sameSession()) return undefined;
     callback?.(path);
     return path;
   }

@@ -461,11 +461,11 @@ export class CashOutController {
       this.cashedOut = true;
       const ref = text(reply.transactionRef);
       const sameSession = this.m.get('SessionEpoch').stamp();
-      await this.kit.boxes.alert(p2p ? 'P2P Cash out Successful' : 'Cash out Successful', 'Your transaction reference is ' + ref, ['OK']);
-      // the row is the phone's and is written whoever closes the box; the balance and the
-      // dashboard are the session's, and go with it
-      if (sameSession()) this.m.bus.emit('balance.refresh');
+      // the row is the phone's and is written as the box shows (a session's end closes the
+      // box, and what follows it does not run); the balance and the dashboard are the session's
       this.saveRow(minor, rows.reply(reply), ref);
+      await this.kit.boxes.alert(p2p ? 'P2P Cash out Successful' : 'Cash out Successful', 'Your transaction reference is ' + ref, ['OK']);
+      if (sameSession()) this.m.bus.emit('balance.refresh');
       await backToDashboard(this.kit.pages, sameSession);
     } finally {
       this.sending = false;

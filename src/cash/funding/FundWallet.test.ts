@@ -72,13 +72,13 @@ describe('wallet funding', () => {
     expect(before - after).toBe(5000);
   });
 
-  it('the success alert closed after its session ended opens no dashboard; the row is written', async () => {
+  it('the success alert open at its session\'s end closes with it and opens no dashboard; the row is written', async () => {
     const { rig: r, ctl } = await filled();
     await topUp(r, ctl);
     await until(() => r.kit.boxes.open.length === 1, 'success alert');
     const ref = String(topups(r).at(-1)!.transactionRef);
     r.m.get('SessionEpoch').end();
-    r.kit.boxes.press('OK');
+    expect(r.kit.boxes.open).toEqual([]);
     await flush();
     expect(r.kit.pages.log.filter((x) => x.includes('dashboard') || x === 'pop')).toEqual([]);
     expect(await rowOf(r, ref)).toMatchObject({ status: 'Successful' });

@@ -3,7 +3,7 @@
 import { markRaw, reactive, type Component } from 'vue';
 import type { PageTable } from '../pageTable';
 import type {
-  BoxButton, Boxes, BusyLayer, DialogHandle, DialogSpec, Dialogs, Kit, NavOptions, PageParams, PageStack, SideMenu,
+  BoxButton, BoxOptions, Boxes, BusyLayer, DialogHandle, DialogSpec, Dialogs, Kit, NavOptions, PageParams, PageStack, SideMenu,
   TabBar,
 } from '../types';
 import { ViewHost, type HostedView, type ViewSpec } from './host';
@@ -16,6 +16,8 @@ import { CoverInput, PresentHolds } from './inert';
 /** Loads page components by path, once each. */
 export class PageLoader {
   private cache = new Map<string, Promise<Component>>();
+  /** the loads still on their way */
+  private pending = new Set<Promise<Component>>();
   constructor(private readonly table: PageTable) {}
   /** The component of a page whose code is already here (it came with the first script). */
   ready(path: string): Component | undefined {
@@ -27,12 +29,25 @@ export class PageLoader {
     if (!p) {
       const def = this.table[path];
       if (!def) return Promise.reject(new Error(`no page is registered as ${path}`));
-      p = def.load().then((mod) => markRaw(mod.default));
+      const loading = def.load().then((mod) => markRaw(mod.default));
+      p = loading;
+      this.pending.add(loading);
       // a failed load may succeed later (a chunk fetched again)
-      p.catch(() => this.cache.delete(path));
+      loading.then(
+        () => this.pending.delete(loading),
+        () => {
+          this.pending.delete(loading);
+          if (this.cache.get(path) === loading) this.cache.delete(path);
+        },
+      );
       this.cache.set(path, p);
     }
     return p;
+  }
+
+  /** Loads still on their way are asked afresh by whoever needs their page next (a session's end). */
+  forgetPending(): void {
+    for (const [path, p] of this.cache) if (this.pending.has(p)) this.cache.delete(path);
   }
 }
 
@@ -83,6 +98,14 @@ export class NavStack implements PageStack {
     this.readyResolve();
   }
 
+  /**
+   * A session's end: the operations queued or under way no longer hold up the next ones (each
+   * has been told by its page change that it was abandoned, and shows nothing).
+   */
+  letGo(): void {
+    this.queue = this.ready.then(() => this.sync()).catch(() => undefined);
+  }
+
   private run<T>(op: (nav: NavEl) => Promise<T>): Promise<T> {
     this.asked = true;
     const p = this.queue.then(() => this.ready).then(() => op(this.nav as NavEl));
@@ -105,6 +128,12 @@ export class NavStack implements PageStack {
     return { page, params, vue: await this.loader.load(page), entered };
   }
 
+  /** The page's spec once its code is here; undefined when its change was let go meanwhile. */
+  private async specUnlessAbandoned(page: string, params: PageParams, entered: () => void, abandoned: () => boolean): Promise<ViewSpec | undefined> {
+    const sp = await this.spec(page, params, entered);
+    return abandoned() ? undefined : sp;
+  }
+
   /** Reads the stack back from ion-nav: the truth of what is shown. */
   private async sync(): Promise<void> {
     const nav = this.nav;
@@ -118,20 +147,22 @@ export class NavStack implements PageStack {
   }
 
   push(page: string, params: PageParams = {}, opts?: NavOptions): Promise<void> {
-    return this.changes.run(`push ${page}`, (entered) => this.run(async (nav) => {
-      await nav.push(await this.spec(page, params, entered), undefined, animated(opts));
+    return this.changes.run(`push ${page}`, (entered, abandoned) => this.run(async (nav) => {
+      const spec = await this.specUnlessAbandoned(page, params, entered, abandoned);
+      if (spec) await nav.push(spec, undefined, animated(opts));
     }));
   }
 
   pop(opts?: NavOptions): Promise<void> {
-    return this.changes.run('pop', () => this.run(async (nav) => {
-      if ((await nav.getLength()) > 1) await nav.pop(animated(opts));
+    return this.changes.run('pop', (_entered, abandoned) => this.run(async (nav) => {
+      if (!abandoned() && (await nav.getLength()) > 1) await nav.pop(animated(opts));
     }));
   }
 
   replace(page: string, params: PageParams = {}, opts?: NavOptions): Promise<void> {
-    return this.changes.run(`replace ${page}`, (entered) => this.run(async (nav) => {
-      const spec = await this.spec(page, params, entered);
+    return this.changes.run(`replace ${page}`, (entered, abandoned) => this.run(async (nav) => {
+      const spec = await this.specUnlessAbandoned(page, params, entered, abandoned);
+      if (!spec) return;
       const n = await nav.getLength();
       if (n === 0) {
         await nav.setRoot(spec, undefined, animated(opts));
@@ -144,8 +175,9 @@ export class NavStack implements PageStack {
 
   reset(page: string, params: PageParams = {}, opts?: NavOptions): Promise<void> {
     const early = this.early(page, params);
-    const change = (entered?: () => void) => this.run(async (nav) => {
+    const change = (entered?: () => void, abandoned: () => boolean = () => false) => this.run(async (nav) => {
       const sp = early ?? (await this.spec(page, params, entered));
+      if (abandoned()) return;
       try {
         await nav.setRoot(sp, undefined, animated(opts));
       } catch (e) {
@@ -155,7 +187,7 @@ export class NavStack implements PageStack {
       }
     });
     // the first page, already shown as it starts, has nothing under it to keep from taps
-    return early ? change() : this.changes.run(`reset ${page}`, (entered) => change(entered));
+    return early ? change() : this.changes.run(`reset ${page}`, (entered, abandoned) => change(entered, abandoned));
   }
 
   /**
@@ -209,7 +241,7 @@ export class MenuService implements SideMenu {
     const p = this.pending;
     if (p) {
       this.pending = undefined;
-      this.changes.run(`menu ${p.page}`, () => handle.show(p.page)).then(
+      this.changes.run(`menu ${p.page}`, (_entered, abandoned) => handle.show(p.page, abandoned)).then(
         () => p.waiters.forEach(([ok]) => ok()),
         (e) => p.waiters.forEach(([, fail]) => fail(e)),
       );
@@ -236,7 +268,7 @@ export class MenuService implements SideMenu {
 
   setMainPage(page: string): Promise<void> {
     const host = this.active;
-    if (host) return this.changes.run(`menu ${page}`, () => host.show(page));
+    if (host) return this.changes.run(`menu ${page}`, (_entered, abandoned) => host.show(page, abandoned));
     // no menu to cover yet: the page that will hold it is itself a page change under way
     return new Promise<void>((ok, fail) => {
       const waiters = this.pending?.waiters ?? [];
@@ -261,7 +293,9 @@ export class IonicBoxes implements Boxes {
   /** `holds`: the page takes no input from the call until the box is visible */
   constructor(private readonly holds: PresentHolds = new PresentHolds()) {}
 
-  async alert(title: string, message: string, buttons: Array<string | BoxButton> = ['OK']): Promise<number> {
+  async alert(title: string, message: string, buttons: Array<string | BoxButton> = ['OK'], opts: BoxOptions = {}): Promise<number> {
+    const closed = opts.closed;
+    if (closed?.aborted) return -1;
     this.openCount++;
     const release = this.holds.hold();
     try {
@@ -284,18 +318,30 @@ export class IonicBoxes implements Boxes {
           return { text: btn.text, role: btn.role, handler: () => void (pressed = i) };
         }),
       });
-      await alert.present();
-      release();
-      await alert.onDidDismiss();
-      return pressed;
+      if (closed?.aborted) {
+        // closed from outside before it came up: it never shows
+        alert.remove();
+        return -1;
+      }
+      // closed from outside: dismissed, whether it is still coming up or already up
+      const close = () => void alert.present().then(() => alert.dismiss()).catch(() => undefined);
+      closed?.addEventListener('abort', close, { once: true });
+      try {
+        await alert.present();
+        release();
+        await alert.onDidDismiss();
+      } finally {
+        closed?.removeEventListener('abort', close);
+      }
+      return closed?.aborted ? -1 : pressed;
     } finally {
       release();
       this.openCount--;
     }
   }
 
-  async confirm(title: string, message: string, buttons: [string, string] = ['Cancel', 'OK']): Promise<boolean> {
-    const i = await this.alert(title, message, [{ text: buttons[0], role: 'cancel' }, { text: buttons[1] }]);
+  async confirm(title: string, message: string, buttons: [string, string] = ['Cancel', 'OK'], opts?: BoxOptions): Promise<boolean> {
+    const i = await this.alert(title, message, [{ text: buttons[0], role: 'cancel' }, { text: buttons[1] }], opts);
     return i === 1;
   }
 
@@ -342,6 +388,9 @@ interface DialogEntry {
   modal?: ModalEl;
   /** gives the page its input again (the dialog is up, or was backed out of) */
   releaseTaps?: () => void;
+  /** settles when the dialog is backed out of before it was up */
+  backOut?: Promise<void>;
+  backedOut?: () => void;
   closed: Promise<void>;
   markClosed(): void;
 }
@@ -377,6 +426,7 @@ export class DialogService implements Dialogs {
     }
     this.entries.push(entry);
     const releaseTaps = (entry.releaseTaps = this.holds.hold());
+    spec.closed?.addEventListener('abort', () => void this.closeEntry(entry), { once: true });
     const handle: DialogHandle = {
       name: spec.name,
       isOpen: () => entry.state !== 'closed',
@@ -392,7 +442,21 @@ export class DialogService implements Dialogs {
         entry.markClosed();
       }
     };
+    // The caller goes on once the dialog is visible, or once it has been backed out of before
+    // it was up (its code on a slow link): the press that asked for it is over then, and the
+    // page is the agent's again; the dialog is still built, and dismissed at once.
+    let backedOut!: () => void;
+    entry.backOut = new Promise<void>((r) => (backedOut = r));
+    entry.backedOut = backedOut;
+    const built = this.build(entry, spec, handle, finish, releaseTaps);
+    const first = await Promise.race([built.then(() => 'built' as const), entry.backOut.then(() => 'out' as const)]);
+    if (first === 'out') void built.catch((e: unknown) => debugLog.warn('a dialog backed out of could not be built', String(e)));
+    return handle;
+  }
+
+  private async build(entry: DialogEntry, spec: DialogSpec, handle: DialogHandle, finish: () => void, releaseTaps: () => void): Promise<void> {
     try {
+      if (spec.closed?.aborted) throw new Error(`dialog "${spec.title}" was closed before it was shown`);
       const vue = await this.loader.load(spec.template);
       const params: DialogParams = { dialog: spec, model: reactive(spec.model ?? {}), close: () => handle.close() };
       const component: ViewSpec = { page: spec.template, params: params as unknown as PageParams, vue };
@@ -419,7 +483,6 @@ export class DialogService implements Dialogs {
     } finally {
       releaseTaps();
     }
-    return handle;
   }
 
   private async closeEntry(entry: DialogEntry): Promise<void> {
@@ -430,6 +493,7 @@ export class DialogService implements Dialogs {
       entry.closeRequested = true;
       // backed out of before it was up: the page below is the agent's again
       entry.releaseTaps?.();
+      entry.backedOut?.();
     }
     await entry.closed;
   }
@@ -478,5 +542,11 @@ export class IonicKit implements Kit {
     if (this.dialogs.cancelTop()) return true;
     // a modal busy layer or a box waiting for its answer keeps the page below it
     return this.busy.visible() || this.boxes.isOpen();
+  }
+
+  letGo(): void {
+    this.changes.letGo();
+    this.pages.letGo();
+    this.loader.forgetPending();
   }
 }

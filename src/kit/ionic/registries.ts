@@ -6,8 +6,11 @@ export interface MenuHostHandle {
   close(): Promise<void>;
   isOpen(): boolean;
   mainPage(): string | undefined;
-  /** Shows the page in the main area; resolves once it has mounted. */
-  show(page: string): Promise<void>;
+  /**
+   * Shows the page in the main area; resolves once it has mounted. Asks `abandoned` once the
+   * page's code is here: a change let go of meanwhile shows nothing.
+   */
+  show(page: string, abandoned?: () => boolean): Promise<void>;
 }
 
 export interface TabBarHandle {

@@ -164,6 +164,16 @@ export async function openBiller(page: Page, tile: string, biller: string): Prom
   await topPage(page).locator('.pay-biller', { hasText: biller }).click();
 }
 
+/**
+ * A finger's tap at the middle of where the element is now: it lands whatever covers the
+ * element (a locator's click would wait until the element takes input).
+ */
+export async function tapAt(page: Page, target: Locator): Promise<void> {
+  const b = await target.boundingBox();
+  if (!b) throw new Error('nothing to tap: the element is not laid out');
+  await page.mouse.click(b.x + b.width / 2, b.y + b.height / 2);
+}
+
 /** Presses the device back button. */
 export async function pressBack(page: Page): Promise<void> {
   await page.evaluate(() => (window as W).__device?.back());
