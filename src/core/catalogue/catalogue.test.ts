@@ -122,6 +122,17 @@ describe('preload handlers', () => {
     expect(r.m.get('NetworkRecords').isCache()).toBe(false);
   });
 
+  it('an informing categories download refused with the nested error body shows its description', async () => {
+    const r = rig();
+    r.deployment.API_OPTIONS.secret = 'not-the-secret';
+    r.m.bus.emit('kallimo.categories', true);
+    await until(() => r.kit.dialogs.shown.length > 0, 'a dialog');
+    expect(r.kit.dialogs.shown.map((d) => [d.spec.title, d.text])).toEqual([
+      ['Biller Categories Data', 'Invalid authentication credentials: Signature cannot be authenticated.'],
+    ]);
+    expect(r.m.get('DataCache').get(K.BILLER_CATEGORIES)).toBeNull();
+  });
+
   it.each([
     ['kallimo.billers', 'kl/billers'],
     ['kallimo.categories', 'kl/categorys'],

@@ -89,9 +89,11 @@ export function categoriesHandler(m: Module) {
         if (!inform || !ownBox(m)) return;
         const data = err && typeof err === 'object' && !('stopEvent' in err) ? (err as { data?: unknown }).data : undefined;
         if (data && typeof data === 'object') {
+          // the description sits in the error record, or at the top in the flat form
+          const description = backendError(err)?.description ?? (data as { description?: unknown }).description;
           void m.get('DialogState').errorDialog({
             title: 'Biller Categories Data',
-            message: text((data as { description?: unknown }).description),
+            message: text(description),
             context: m.get('AppState'),
           });
         }
