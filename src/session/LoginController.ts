@@ -6,7 +6,7 @@ import { PartLoadError, type Module, type ScreenContext } from '../frame/registr
 import { LocalStorageMapping as K } from '../core/constants';
 import { isStopMarker, type BackendFailure } from '../gateway/types';
 import { backendError } from '../core/ResponseError';
-import type { SessionRecord } from './session';
+import { endAsLogout, type SessionRecord } from './session';
 
 declare module '../frame/registry' {
   interface Controllers {
@@ -112,9 +112,8 @@ export class LoginController {
     }
     m.get('storage').setItem(USERNAME_KEY, user);
     if (cache.get(K.TRANS_DB_UPDATED) === null) m.bus.emit('kallimo.transactions', false);
-    const pages = m.get('kit').pages;
     if (rec.isActive === 'False') {
-      void pages.replace('ui/changepin');
+      this.firstPage('ui/changepin');
       return;
     }
     const timer = m.get('ApplicationBehavior').Timer;
@@ -127,9 +126,20 @@ export class LoginController {
   }
 
   private versionCheck(): void {
-    const pages = this.m.get('kit').pages;
-    if (this.state.appVersion === K.APP_VERSION) void pages.replace('ui/dashboard');
-    else void pages.replace('ui/appUpdate');
+    this.firstPage(this.state.appVersion === K.APP_VERSION ? 'ui/dashboard' : 'ui/appUpdate');
+  }
+
+  /**
+   * The session's first page in place of the login page. One that cannot be shown (its code
+   * did not come: the agent has been told) leaves the agent on the login page, so the session
+   * ends there as a logout ends it, unless it has ended already.
+   */
+  private firstPage(page: string): void {
+    const epoch = this.m.get('SessionEpoch');
+    const session = epoch.current;
+    this.m.get('kit').pages.replace(page).catch(() => {
+      if (epoch.isCurrent(session)) endAsLogout(this.m);
+    });
   }
 
   private async failed(err: BackendFailure, user: string): Promise<void> {
