@@ -131,14 +131,17 @@ export class LoginController {
 
   /**
    * The session's first page in place of the login page. One that cannot be shown (its code
-   * did not come: the agent has been told) leaves the agent on the login page, so the session
-   * ends there as a logout ends it, unless it has ended already.
+   * did not come: the agent is being told) leaves the agent on the login page, so the session
+   * ends there as a logout ends it, unless it has ended already. The login page is on top
+   * already: what shows from now on (the box about the code) is for whoever uses the app.
    */
   private firstPage(page: string): void {
     const epoch = this.m.get('SessionEpoch');
     const session = epoch.current;
     this.m.get('kit').pages.replace(page).catch(() => {
-      if (epoch.isCurrent(session)) endAsLogout(this.m);
+      if (!epoch.isCurrent(session)) return;
+      endAsLogout(this.m);
+      epoch.settle();
     });
   }
 

@@ -175,6 +175,8 @@ describe('login', () => {
     expect(rig.kit.pages.pages()).toEqual(['ui/login']);
     expect(rig.m.get('DataCache').get(K.SESSION)).toBeNull();
     expect(timer(rig).stopped).toBe(true);
+    // the login page is the agent's: its boxes show (the one about the code among them)
+    expect(rig.m.get('SessionEpoch').ending).toBe(false);
     // the next SIGN IN opens the one live session
     await signIn(rig, user, pin);
     expect(rig.kit.pages.pages()).toEqual([first]);
