@@ -2,8 +2,9 @@
 // network, from a cold start: the login, the services page, a bill form, airtime (its plan
 // names decoded by the browser), the cash-out page and the account-opening page each open
 // with their fields. And when a page's code cannot be had, the agent is told and the busy
-// layer lets go (a browser keeps a module that failed failed until the app starts again); when
-// the build on the server has changed since the app started, the agent is told it was updated.
+// layer lets go (a later choice fetches it afresh, so the routes that keep it away match its
+// fresh fetches too); when the build on the server has changed since the app started, the
+// agent is told it was updated. A session whose first page cannot be shown ends there.
 import type { Page } from '@playwright/test';
 import { cp, mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
