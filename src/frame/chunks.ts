@@ -1,7 +1,8 @@
 // How the built app imports its code: every dynamic import of a chunk goes through
 // `importChunk` (the build rewrites them, build/freshImports.ts). A browser keeps what it
-// knows of a module by its URL: a fetch that failed stays failed, and one that a link took and
-// never answered stays on its way, so that importing the same URL again only joins it. A chunk
+// knows of a module by its URL: a fetch that a link took and never answered stays on its way,
+// and some keep a fetch that failed failed, so that importing the same URL again only joins
+// it. A chunk
 // whose import failed, or was given up while it hung, is therefore fetched afresh at its next
 // import, under a URL of its own; once one of its imports has arrived, that URL is used.
 

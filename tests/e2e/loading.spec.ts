@@ -94,14 +94,23 @@ test('from a cold start on a slow network: login, the services page, a bill form
   expect(errors).toEqual([]);
 });
 
-test('a page whose code cannot be had: the agent is told, the busy layer lets go, the stack stays', async ({ page }) => {
-  await page.route(/\/assets\/cashout-[^/?]*\.js(\?.*)?$/, (r) => r.abort());
-  await page.goto(sandbox.url);
-  await submitLogin(page);
-  await waitForTop(page, 'ui/dashboard');
-  await cashoutTold(page, 'Error Occurred !', 'Part of the app could not be loaded. Please check your connection and start the app again.');
-  await pressBoxButton(page, 'OK');
-  await expect(boxes(page)).toHaveCount(0);
+test.describe('a page whose code cannot be had, with no worker keeping the file', () => {
+  // a worker that has installed by then serves the file the route keeps away
+  test.use({ serviceWorkers: 'block' });
+
+  test('a page whose code cannot be had: the agent is told, the busy layer lets go, the stack stays; once the link is back the next choice opens it', async ({ page }) => {
+    const cashout = /\/assets\/cashout-[^/?]*\.js(\?.*)?$/;
+    await page.route(cashout, (r) => r.abort());
+    await page.goto(sandbox.url);
+    await submitLogin(page);
+    await waitForTop(page, 'ui/dashboard');
+    await cashoutTold(page, 'Error Occurred !', 'Part of the app could not be loaded. Please check your connection and start the app again.');
+    await pressBoxButton(page, 'OK');
+    await expect(boxes(page)).toHaveCount(0);
+    await page.unroute(cashout);
+    await nav(page, 'push', 'ui/cashout');
+    await waitForTop(page, 'ui/cashout');
+  });
 });
 
 test.describe('a new build on the server, with no worker keeping the running one', () => {
