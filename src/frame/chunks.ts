@@ -2,9 +2,9 @@
 // `importChunk` (the build rewrites them, build/freshImports.ts). A browser keeps what it
 // knows of a module by its URL: a fetch that a link took and never answered stays on its way,
 // and some keep a fetch that failed failed, so that importing the same URL again only joins
-// it. A chunk
-// whose import failed, or was given up while it hung, is therefore fetched afresh at its next
-// import, under a URL of its own; once one of its imports has arrived, that URL is used.
+// it. A chunk whose import failed, or was given up while it hung, is therefore fetched afresh
+// at its next import, under a URL of its own; once one of its imports has arrived, that URL
+// is used.
 
 /** The query parameter that makes a fresh fetch of a chunk (the service worker ignores it). */
 export const FRESH_PARAM = 'fresh';
