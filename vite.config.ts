@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue';
 import { ionicPerPage } from './build/ionicPerPage.ts';
 import { ionicMdStyles } from './build/ionicMdStyles.ts';
 import { compileHint } from './build/compileHint.ts';
+import { freshImports } from './build/freshImports.ts';
 import { precompressed } from './build/precompress.ts';
 import { VitePWA } from 'vite-plugin-pwa';
 
@@ -16,6 +17,8 @@ export default defineConfig({
     vue(),
     // the entry script's functions are compiled while it streams in (build/compileHint.ts)
     compileHint(),
+    // a chunk whose fetch failed or hung is fetched afresh at its next import (build/freshImports.ts)
+    freshImports(),
     // brotli and gzip copies beside the built files, written last (build/precompress.ts)
     precompressed(),
     // Served over HTTP, a service worker keeps every built file so that each page opens with
@@ -34,6 +37,8 @@ export default defineConfig({
         // a file above this fails the build rather than being left out of the precache
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         navigateFallback: null,
+        // a chunk fetched afresh after a failed fetch is still the precached file
+        ignoreURLParametersMatching: [/^utm_/, /^fbclid$/, /^fresh$/],
         skipWaiting: false,
         clientsClaim: true,
         runtimeCaching: [

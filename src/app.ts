@@ -9,6 +9,7 @@ import { register as core } from './core/register';
 import { registerLogin as login } from './session/login-register';
 import { PAGES, pageTable as allPages } from './pages';
 import { debugLog } from './core/debugLog';
+import { giveUpPendingChunks } from './frame/chunks';
 
 /**
  * The part of the platform's adapters that only some screens use (printer, launcher, SQL
@@ -184,7 +185,12 @@ export function pageTable(m: Module, failed: (page: string, e: unknown) => void,
                 if (report && stillAsked()) failed(path, e);
                 reject(e instanceof Error ? e : new Error(String(e)));
               });
-            const timer = setTimeout(() => fail(new Error(`the code of ${path} did not come within ${maxMs / 1000} s`), true), maxMs);
+            const timer = setTimeout(() => {
+              fail(new Error(`the code of ${path} did not come within ${maxMs / 1000} s`), true);
+              // what hangs is not joined again: the next choice fetches the code afresh
+              giveUpPendingChunks();
+              m.giveUpLoads();
+            }, maxMs);
             // the part's code and the page's component are fetched side by side
             const page = def.load();
             page.catch((e: unknown) => fail(e, true));

@@ -12,6 +12,7 @@ import '@ionic/vue/css/padding.css';
 import './kit/ionic/kit.css';
 
 import { EventBus } from './frame/bus';
+import { installChunkLoader } from './frame/chunks';
 import { Module } from './frame/registry';
 import { DEVICE_NAMES, DEVICES, loadFailureReporter, pageTable, prefetch, registerAll, reportFailedParts } from './app';
 import { loadGlobals } from './frame/globals';
@@ -31,6 +32,8 @@ import { debugLog } from './core/debugLog';
 import { withEndedSessionBoxes } from './core/endedSessionBoxes';
 import './platform';
 
+// before any code is fetched: a chunk whose fetch failed or hung is fetched afresh when next imported
+installChunkLoader(globalThis, (url) => import(/* @vite-ignore */ url));
 installEntityDecoder(webEntityDecoder());
 const bus = new EventBus();
 const m = new Module(bus);

@@ -5,7 +5,7 @@ import { SqlInUseError, type SqlDatabase, type SqlEngine, type SqlValue } from '
 import { AppState } from './AppState';
 import { DialogState } from './DialogState';
 import { setLogSink } from './debugLog';
-import { LOG_IN_USE, TransactionDB, TX_DB_NAME, TX_TABLE } from './TransactionDB';
+import { LOG_IN_USE, REOPEN_AFTER_MS, TransactionDB, TX_DB_NAME, TX_TABLE } from './TransactionDB';
 import { registerTxLog } from './txlog-register';
 
 type Logged = { level: string; message: string; detail?: unknown };
@@ -160,7 +160,8 @@ describe('TransactionDB', () => {
       const engine: SqlEngine = {
         open: (name, o) => (down ? Promise.reject(new Error('storage unavailable')) : inner.open(name, o)),
       };
-      const db = new TransactionDB(engine);
+      let now = 0;
+      const db = new TransactionDB(engine, undefined, () => now);
       let called = false;
       expect(await db.saveTransactions(row('CRVM1'))).toBe(false);
       expect(await db.readTransactions(() => (called = true))).toBeUndefined();
@@ -168,6 +169,7 @@ describe('TransactionDB', () => {
       expect(errors().map((e) => e.message)).toContain('Transaction log: the database could not be opened');
 
       down = false;
+      now += REOPEN_AFTER_MS;
       expect(await db.saveTransactions(row('CRVM2'))).toBe(true);
       expect((await db.readTransactions())!.map((r) => r.ref)).toEqual(['CRVM2']);
     });
@@ -190,10 +192,43 @@ describe('TransactionDB', () => {
       expect(await db.saveTransactions(row('CRVM2'))).toBe(false);
       await flush();
       expect(r.kit.dialogs.shown.map((d) => [d.spec.title, d.text])).toEqual(Array(told).fill([LOG_IN_USE.title, LOG_IN_USE.message]));
-      // the other page has gone: the log is this page's from the next write on
+      // the other page has gone: the log is this page's from the next write after the pause
       held = false;
+      r.clock.advance(REOPEN_AFTER_MS);
       expect(await db.saveTransactions(row('CRVM3'))).toBe(true);
       expect((await db.readTransactions())!.map((x) => x.ref)).toEqual(['CRVM3']);
+    });
+
+    it('an unreachable engine is tried once for a burst of writes, logged once, and again only after the pause', async () => {
+      const inner = memorySqlEngine();
+      let down = true;
+      let attempts = 0;
+      const engine: SqlEngine = {
+        open: (name, o) => {
+          attempts++;
+          return down ? Promise.reject(new Error('failed to fetch the worker')) : inner.open(name, o);
+        },
+      };
+      let now = 0;
+      const db = new TransactionDB(engine, undefined, () => now);
+      // writes side by side share the attempt; writes one after the other wait for the pause
+      const together = await Promise.all([db.saveTransactions(row('A')), db.saveTransactions(row('B'))]);
+      for (let i = 0; i < 30; i++) expect(await db.saveTransactions(row(`R${i}`))).toBe(false);
+      expect(together).toEqual([false, false]);
+      expect(attempts).toBe(1);
+      expect(errors().map((e) => e.message)).toEqual(['Transaction log: the database could not be opened']);
+      now += REOPEN_AFTER_MS - 1;
+      expect(await db.saveTransactions(row('S'))).toBe(false);
+      expect(attempts).toBe(1);
+      // a caller that asks once (a login's import) may try at once
+      expect(await db.ready()).toBe(false);
+      expect(attempts).toBe(2);
+      down = false;
+      now += REOPEN_AFTER_MS;
+      expect(await db.saveTransactions(row('T'))).toBe(true);
+      expect(attempts).toBe(3);
+      expect(await db.ready()).toBe(true);
+      expect(attempts).toBe(3);
     });
 
     it('a failed statement logs its text and the error, never the bound values', async () => {

@@ -77,15 +77,27 @@ export const LOG_IN_USE = {
     "recorded in this phone's transaction history. Please close this one and use the app where it is already open.",
 } as const;
 
+/**
+ * How long after a failed open the log waits before it tries again. Statements in between
+ * fail at once: a burst of writes (a history import) must not fetch the engine once each.
+ */
+export const REOPEN_AFTER_MS = 15_000;
+
 export class TransactionDB {
   private db: Promise<SqlDatabase> | undefined;
   private readonly engine: () => SqlEngine;
   private toldInUse = false;
+  /** when the last open attempt failed (none since the last success) */
+  private failedAt: number | undefined;
 
-  /** `inUse` tells the agent, once in a run, that another page of the app holds the log. */
+  /**
+   * `inUse` tells the agent, once in a run, that another page of the app holds the log;
+   * `now` is the clock that spaces the open attempts after a failure.
+   */
   constructor(
     engine: SqlEngine | (() => SqlEngine),
     private readonly inUse?: () => void,
+    private readonly now: () => number = () => 0,
   ) {
     this.engine = typeof engine === 'function' ? engine : () => engine;
   }
@@ -98,10 +110,13 @@ export class TransactionDB {
   /**
    * Opens the database and submits the table's creation ahead of any statement that
    * follows; the engine runs statements in submission order, so the table is there first.
+   * An attempt under way is joined: one open at a time.
    */
   open(): Promise<SqlDatabase> {
+    if (this.db) return this.db;
     const opening = (async () => this.engine().open(TX_DB_NAME, { displayName: TX_DB_DISPLAY_NAME, estimatedSize: TX_DB_SIZE }))().then(
       (db) => {
+        this.failedAt = undefined;
         db.exec(TX_SQL.create).then(
           () => debugLog.debug('Table has been created'),
           (e) => debugLog.error('Transaction log: table creation failed', { error: errorText(e), statement: TX_SQL.create }),
@@ -120,10 +135,30 @@ export class TransactionDB {
           debugLog.error('Transaction log: the agent could not be told the log is in use', errorText(err));
         }
       }
-      // let a later operation try again rather than lose the log for the rest of the run
+      // a later operation tries again, once the pause after this failure is over, rather
+      // than lose the log for the rest of the run
+      this.failedAt = this.now();
       if (this.db === opening) this.db = undefined;
     });
     return opening;
+  }
+
+  /**
+   * Whether the log can store rows now: opens it (a fresh attempt even in the pause after a
+   * failure, for a caller that asks once, such as a login's history import).
+   */
+  ready(): Promise<boolean> {
+    return this.open().then(
+      () => true,
+      () => false,
+    );
+  }
+
+  /** The open database, or none while the pause after a failed open lasts. */
+  private connection(): Promise<SqlDatabase> | undefined {
+    if (this.db) return this.db;
+    if (this.failedAt !== undefined && this.now() - this.failedAt < REOPEN_AFTER_MS) return undefined;
+    return this.open();
   }
 
   /** Inserts one row. Resolves true once it is stored, false when it failed (logged). */
@@ -160,18 +195,25 @@ export class TransactionDB {
 
   /** Submits one statement now (keeping the callers' order); never rejects. */
   private run(sql: string, params: SqlValue[]): Promise<Array<Record<string, SqlValue>> | undefined> {
-    const db = this.db ?? this.open();
-    return db
-      .then((d) => d.exec(sql, params))
-      .then(
-        (rows) => {
-          debugLog.debug('Done');
-          return rows;
-        },
-        (e) => {
-          debugLog.error('Transaction log: statement failed', { error: errorText(e), statement: sql });
-          return undefined;
-        },
-      );
+    const db = this.connection();
+    if (!db) {
+      debugLog.debug('Transaction log: not open; statement not run', { statement: sql });
+      return Promise.resolve(undefined);
+    }
+    return db.then(
+      (d) =>
+        d.exec(sql, params).then(
+          (rows) => {
+            debugLog.debug('Done');
+            return rows;
+          },
+          (e) => {
+            debugLog.error('Transaction log: statement failed', { error: errorText(e), statement: sql });
+            return undefined;
+          },
+        ),
+      // the open's failure has been logged, once for every statement that waited on it
+      () => undefined,
+    );
   }
 }

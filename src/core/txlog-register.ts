@@ -16,6 +16,7 @@ export function registerTxLog(m: Module): void {
             .get('DialogState')
             .errorDialog({ ...LOG_IN_USE, outlivesSession: true })
             .catch((e: unknown) => debugLog.error('the log-in-use box could not be shown', String(e))),
+        () => mod.get('clock').now(),
       ),
   );
 }

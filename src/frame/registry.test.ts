@@ -135,6 +135,43 @@ describe('parts behind loaders', () => {
     expect(m.get('P' as never)).toEqual({ made: 'P' });
   });
 
+  it('a load given up while it hangs fails its waiters; the next need loads afresh, and a late arrival registers nothing twice', async () => {
+    const m = new Module(new EventBus());
+    const told: string[] = [];
+    m.onLoadFailure = (e) => told.push(e.part);
+    const arrivals: Array<() => void> = [];
+    let registered = 0;
+    m.lazy({
+      name: 'reports',
+      names: ['R'],
+      load: () =>
+        new Promise((resolve) => {
+          arrivals.push(() => resolve((mm) => {
+            registered++;
+            mm.component('R' as never, (() => ({ made: 'R' })) as never);
+          }));
+        }),
+    });
+    const first = m.need(['R'], { urgent: true });
+    await Promise.resolve();
+    expect(arrivals).toHaveLength(1);
+    m.giveUpLoads();
+    await expect(first).rejects.toBeInstanceOf(PartLoadError);
+    expect(told).toEqual(['reports']);
+    const second = m.need(['R'], { urgent: true });
+    await Promise.resolve();
+    expect(arrivals).toHaveLength(2);
+    arrivals[1]();
+    await second;
+    expect(m.get('R' as never)).toEqual({ made: 'R' });
+    arrivals[0]();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(registered).toBe(1);
+    // nothing under way: nothing to give up
+    m.giveUpLoads();
+    await m.need(['R']);
+  });
+
   it('whenLoaded runs right after the registration that completes its names, before any waiter goes on', async () => {
     const m = new Module(new EventBus());
     const log: Log = [];

@@ -53,6 +53,8 @@ interface PartState {
   loaded: boolean;
   promise?: Promise<void>;
   start?: () => void;
+  /** fails the load under way, so that the next need tries afresh */
+  giveUp?: () => void;
 }
 
 /** The code of a part could not be loaded (a chunk that did not arrive). */
@@ -201,13 +203,23 @@ export class Module {
   private loadPart(st: PartState, urgent: boolean): Promise<void> {
     if (!st.promise) {
       const { part } = st;
-      st.promise = new Promise<void>((resolve, reject) => {
+      const promise = new Promise<void>((resolve, reject) => {
         let started = false;
+        st.giveUp = () => {
+          if (!started) return;
+          if (st.promise === promise) st.promise = undefined;
+          reject(new PartLoadError(part.name, new Error('its code did not come in time')));
+        };
         st.start = () => {
           if (started) return;
           started = true;
           const needs = this.need(part.needs ?? [], { urgent: true, quiet: true });
           Promise.all([part.load(), needs]).then(([register]) => {
+            // a try given up that arrives after all, or after a later one: registered once
+            if (st.loaded) {
+              resolve();
+              return;
+            }
             register(this);
             st.loaded = true;
             for (const [k, v] of this.lazyNames) if (v === st) this.lazyNames.delete(k);
@@ -216,12 +228,13 @@ export class Module {
             for (const w of ready) w.fn();
             resolve();
           }).catch((cause) => {
-            // a later need tries again (a WebView may serve it then; a browser keeps it failed)
-            st.promise = undefined;
+            // a later need tries again, fetching the code afresh (src/frame/chunks.ts)
+            if (st.promise === promise) st.promise = undefined;
             reject(cause instanceof PartLoadError ? cause : new PartLoadError(part.name, cause));
           });
         };
       });
+      st.promise = promise;
       const gate = this.gate;
       if (urgent || !gate) st.start?.();
       else void gate.then(() => st.start?.());
@@ -229,6 +242,14 @@ export class Module {
       st.start?.();
     }
     return st.promise;
+  }
+
+  /**
+   * The loads under way are given up (code that did not come in time): whatever waits on them
+   * fails as a part that could not be loaded, and the next need of each part tries afresh.
+   */
+  giveUpLoads(): void {
+    for (const st of this.parts.values()) if (!st.loaded && st.promise) st.giveUp?.();
   }
 
   /** The app-wide handler of an event whose part is not loaded: it waits for the part. */

@@ -61,11 +61,12 @@ export class AppService {
 
   /** Steps 1 to 4 of every signed operation; the caller sends at once (step 5). */
   private sign(s: Sign): OBVAConnector {
+    // the connector first: it notes the deployment's terminal id before any operation writes one
+    const c = this.connector;
     const o = this.opts;
     o.verb = s.verb;
     o.extraData = s.extraData;
     if (s.terminalId !== undefined) o.terminalId = s.terminalId;
-    const c = this.connector;
     c.init(o, s.headers, s.url, s.once);
     return c;
   }

@@ -163,9 +163,17 @@ export class OBVAConnector {
     m.get('SessionEpoch').onEnd(() => this.forgetSession());
   }
 
-  /** Drops the headers that belong to the session that has ended. */
+  /** the kept terminal id as the deployment gives it, before any operation wrote one */
+  private readonly configuredTerminalId = deployment.API_OPTIONS.terminalId;
+
+  /**
+   * Drops the headers that belong to the session that has ended, and the terminal id its
+   * operations kept (an agent's own, from a history request): the next agent's login,
+   * balance and re-sync start from the deployment's value.
+   */
   forgetSession(): void {
     for (const name of SESSION_HEADERS) delete this.allowArgs[name];
+    this.api.terminalId = this.configuredTerminalId;
   }
 
   /**

@@ -137,6 +137,25 @@ describe('the headers a session leaves', () => {
     expect([h.sessionid, h.merchantid, h['x-auth-agent'], h.id, h.username, h.access_token]).toEqual(Array(6).fill(undefined));
   });
 
+  it('the terminal id a session kept goes with it: the next login, balance and re-sync carry the deployment\'s', async () => {
+    const configured = rig.deployment.API_OPTIONS.terminalId;
+    const tid = () => cs.requests.at(-1)!.headers.terminalid;
+    cs.replies = [{ status: 200, body: {} }];
+    for (const kept of [(t: string) => app.activityHistoryservice(t), (t: string) => app.tranHistoryservice(t)]) {
+      await kept('TID-AGENT-A');
+      // kept within the session
+      await app.balanceservice('S-A', 'TID-AGENT-A');
+      expect(tid()).toBe('TID-AGENT-A');
+      endSession();
+      await app.loginservice('0772100300', '4321');
+      expect(tid()).toBe(configured || undefined);
+      await app.balanceservice('S-B', 'TID-AGENT-B');
+      expect(tid()).toBe(configured || undefined);
+      await app.billercategoryservice(false);
+      expect(tid()).toBe(configured || undefined);
+    }
+  });
+
   it('a logout sent before the session ends finishes: its reply reaches it', async () => {
     cs.replies = [{ status: 200, body: { status: 'logged out' } }];
     hold();

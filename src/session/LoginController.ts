@@ -7,7 +7,7 @@ import { LocalStorageMapping as K } from '../core/constants';
 import { isStopMarker, type BackendFailure } from '../gateway/types';
 import { backendError } from '../core/ResponseError';
 import { OnceGuard } from '../core/OnceGuard';
-import type { SessionRecord } from './session';
+import { endAsLogout, type SessionRecord } from './session';
 
 declare module '../frame/registry' {
   interface Controllers {
@@ -127,9 +127,8 @@ export class LoginController {
     }
     m.get('storage').setItem(USERNAME_KEY, user);
     if (cache.get(K.TRANS_DB_UPDATED) === null) m.bus.emit('kallimo.transactions', false);
-    const pages = m.get('kit').pages;
     if (rec.isActive === 'False') {
-      await settled(pages.replace('ui/changepin'));
+      await this.firstPage('ui/changepin');
       return;
     }
     const timer = m.get('ApplicationBehavior').Timer;
@@ -142,8 +141,24 @@ export class LoginController {
   }
 
   private versionCheck(): Promise<void> {
-    const pages = this.m.get('kit').pages;
-    return settled(pages.replace(this.state.appVersion === K.APP_VERSION ? 'ui/dashboard' : 'ui/appUpdate'));
+    return this.firstPage(this.state.appVersion === K.APP_VERSION ? 'ui/dashboard' : 'ui/appUpdate');
+  }
+
+  /**
+   * The session's first page in place of the login page; settles once the change has (the
+   * press is over then). One that cannot be shown (its code did not come: the agent is being
+   * told) leaves the agent on the login page, so the session ends there as a logout ends it,
+   * unless it has ended already. The login page is on top already: what shows from now on
+   * (the box about the code) is for whoever uses the app.
+   */
+  private firstPage(page: string): Promise<void> {
+    const epoch = this.m.get('SessionEpoch');
+    const session = epoch.current;
+    return this.m.get('kit').pages.replace(page).catch(() => {
+      if (!epoch.isCurrent(session)) return;
+      endAsLogout(this.m);
+      epoch.settle();
+    });
   }
 
   private async failed(err: BackendFailure, user: string): Promise<void> {

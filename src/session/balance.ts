@@ -22,16 +22,32 @@ export function formatBalance(v: unknown): string {
   return Number.isFinite(n) ? grouped.format(n) : '';
 }
 
+/** The balance request of each app still unanswered, with the session that sent it. */
+const inFlight = new WeakMap<Module, { sessionId: string; reply: Promise<BalanceReply> }>();
+
+/**
+ * One balance request at a time: a refresh asked while one of the same session is out (a
+ * payment's and its receipt's hand-off, a few milliseconds apart) gets that one's answer,
+ * which was asked after whatever moved the money.
+ */
 function requestBalance(m: Module): Promise<BalanceReply> {
   const session = readSession(m);
   if (!session) return Promise.reject(new Error('no session'));
-  return m
+  const sessionId = String(session.sessionId ?? '');
+  const out = inFlight.get(m);
+  if (out && out.sessionId === sessionId) return out.reply;
+  const reply = m
     .get('AppService')
-    .balanceservice(String(session.sessionId ?? ''), String(session.terminalId ?? ''))
-    .then((reply) => {
-      m.get('DataCache').put(K.BALANCE, reply.data);
-      return reply.data as BalanceReply;
+    .balanceservice(sessionId, String(session.terminalId ?? ''))
+    .then((r) => {
+      m.get('DataCache').put(K.BALANCE, r.data);
+      return r.data as BalanceReply;
+    })
+    .finally(() => {
+      if (inFlight.get(m)?.reply === reply) inFlight.delete(m);
     });
+  inFlight.set(m, { sessionId, reply });
+  return reply;
 }
 
 function cached(m: Module): BalanceReply | undefined {

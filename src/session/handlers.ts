@@ -3,7 +3,7 @@
 // the session keys.
 import type { Module } from '../frame/registry';
 import { LocalStorageMapping as K } from '../core/constants';
-import { readSession, sendLogout } from './session';
+import { endAsLogout, readSession, sendLogout } from './session';
 
 export const SESSION_EXPIRED_TITLE = 'Session Expired';
 export const SESSION_EXPIRED_TEXT = 'User session is invalid or has expired, please login again';
@@ -20,12 +20,9 @@ export function logoutHandler(m: Module) {
         behavior.BlockLogout = false;
         return;
       }
-      const session = readSession(m);
-      behavior.BlockLogout = false;
       // the session ends first (its boxes close, its page changes let go), then the login page comes
-      m.bus.broadcast('system.shutdown');
+      endAsLogout(m);
       void kit.pages.replace('ui/login');
-      sendLogout(m, session);
     });
   };
 }

@@ -287,6 +287,23 @@ describe('balance widgets', () => {
     sb.state.agents.find((a: any) => a.username === '0772100300').balance = 150000;
   });
 
+  it('refreshes asked while a balance request is out share it: one request, and the next refresh asks again', async () => {
+    const r = await loggedIn();
+    const balances = () => r.sent.filter((x) => x.url.includes('/accounts/balance')).length;
+    const w = new CurrentBalance(r.m, r.m.bus.scope());
+    await until(() => w.state.isloaded, 'loaded');
+    const before = balances();
+    // a paid bill's refresh, then its receipt hand-off's a moment later
+    r.m.bus.emit('balance.refresh');
+    r.m.bus.emit('balance.refresh');
+    await until(() => w.state.isloaded, 'reloaded');
+    expect(balances()).toBe(before + 1);
+    r.m.bus.emit('balance.refresh');
+    await until(() => w.state.isloaded, 'reloaded again');
+    expect(balances()).toBe(before + 2);
+    expect(w.text).toBe('150,000');
+  });
+
   it('"Try Again" after a failed first load shows the balance and clears the error line', async () => {
     const r = await loggedIn();
     await fetch(sb.url + 'sandbox/faults', {

@@ -161,6 +161,29 @@ describe('login', () => {
   });
 
   it.each([
+    ['the dashboard', DEMO.user, DEMO.pin, 'ui/dashboard'],
+    ['the update page', '0772100600', '3333', 'ui/appUpdate'],
+    ['the change-password page', '0772100400', '1111', 'ui/changepin'],
+  ])('a session whose first page (%s) cannot be shown ends as a logout: no live session, no timer', async (_what, user, pin, first) => {
+    const rig = sessionRig(sb.url);
+    const live = () => [...(sb.ctx.sessions as Map<string, { username: string }>).values()].filter((x) => x.username === user).length;
+    const before = live();
+    rig.kit.pages.hold(first).fail(new Error('Failed to fetch dynamically imported module'));
+    await signIn(rig, user, pin);
+    await until(() => rig.sent.some((r) => r.method === 'DELETE'), 'logout request');
+    await until(() => live() === before, 'the backend session ended');
+    expect(rig.kit.pages.pages()).toEqual(['ui/login']);
+    expect(rig.m.get('DataCache').get(K.SESSION)).toBeNull();
+    expect(timer(rig).stopped).toBe(true);
+    // the login page is the agent's: its boxes show (the one about the code among them)
+    expect(rig.m.get('SessionEpoch').ending).toBe(false);
+    // the next SIGN IN opens the one live session
+    await signIn(rig, user, pin);
+    expect(rig.kit.pages.pages()).toEqual([first]);
+    expect(live()).toBe(before + 1);
+  });
+
+  it.each([
     [600, 600], ['300', 300], [600.5, 600], ['600.0', 600], [' 600.9 ', 600], [12.5, 12],
     [undefined, undefined], [null, undefined], ['ten', undefined], ['600s', undefined], ['', undefined], [true, undefined],
     [0, undefined], [0.5, undefined], [-30, undefined], ['-30', undefined], [Infinity, undefined], [NaN, undefined],

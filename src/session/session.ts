@@ -42,6 +42,17 @@ export function readSession(m: Module): SessionRecord | undefined {
 }
 
 /**
+ * Ends the session as the logout prompt's "Yes" does, the page change aside: the timer stops,
+ * the session keys go, then the logout request is sent with the values read before.
+ */
+export function endAsLogout(m: Module): void {
+  const session = readSession(m);
+  m.get('ApplicationBehavior').BlockLogout = false;
+  m.bus.broadcast('system.shutdown');
+  sendLogout(m, session);
+}
+
+/**
  * Sends the logout request for a session read earlier; its outcome, success or failure,
  * changes nothing. Without a session nothing is sent. The session has already ended locally:
  * when the code that sends it is not here yet, it is sent once that code has come (or never,

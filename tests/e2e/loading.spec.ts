@@ -2,8 +2,9 @@
 // network, from a cold start: the login, the services page, a bill form, airtime (its plan
 // names decoded by the browser), the cash-out page and the account-opening page each open
 // with their fields. And when a page's code cannot be had, the agent is told and the busy
-// layer lets go (a browser keeps a module that failed failed until the app starts again); when
-// the build on the server has changed since the app started, the agent is told it was updated.
+// layer lets go (a later choice fetches it afresh, so the routes that keep it away match its
+// fresh fetches too); when the build on the server has changed since the app started, the
+// agent is told it was updated. A session whose first page cannot be shown ends there.
 import type { Page } from '@playwright/test';
 import { cp, mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -93,14 +94,23 @@ test('from a cold start on a slow network: login, the services page, a bill form
   expect(errors).toEqual([]);
 });
 
-test('a page whose code cannot be had: the agent is told, the busy layer lets go, the stack stays', async ({ page }) => {
-  await page.route(/\/assets\/cashout-[^/]*\.js$/, (r) => r.abort());
-  await page.goto(sandbox.url);
-  await submitLogin(page);
-  await waitForTop(page, 'ui/dashboard');
-  await cashoutTold(page, 'Error Occurred !', 'Part of the app could not be loaded. Please check your connection and start the app again.');
-  await pressBoxButton(page, 'OK');
-  await expect(boxes(page)).toHaveCount(0);
+test.describe('a page whose code cannot be had, with no worker keeping the file', () => {
+  // a worker that has installed by then serves the file the route keeps away
+  test.use({ serviceWorkers: 'block' });
+
+  test('a page whose code cannot be had: the agent is told, the busy layer lets go, the stack stays; once the link is back the next choice opens it', async ({ page }) => {
+    const cashout = /\/assets\/cashout-[^/?]*\.js(\?.*)?$/;
+    await page.route(cashout, (r) => r.abort());
+    await page.goto(sandbox.url);
+    await submitLogin(page);
+    await waitForTop(page, 'ui/dashboard');
+    await cashoutTold(page, 'Error Occurred !', 'Part of the app could not be loaded. Please check your connection and start the app again.');
+    await pressBoxButton(page, 'OK');
+    await expect(boxes(page)).toHaveCount(0);
+    await page.unroute(cashout);
+    await nav(page, 'push', 'ui/cashout');
+    await waitForTop(page, 'ui/cashout');
+  });
 });
 
 test.describe('a new build on the server, with no worker keeping the running one', () => {
@@ -183,7 +193,7 @@ test.describe('on a slow first load, before the dialogs\' code has come', () => 
 
 test('SIGN IN when the code that reaches the backend cannot be had: told, and the busy layer lets go', async ({ page }) => {
   // every part behind the login page (the gateway among them); the login page's own code comes
-  await page.route(/\/assets\/register-[^/]*\.js$/, (r) => r.abort());
+  await page.route(/\/assets\/register-[^/?]*\.js(\?.*)?$/, (r) => r.abort());
   await page.goto(sandbox.url);
   await waitForTop(page, 'ui/login');
   await fillIonInput(page.locator('#login-username'), '0772100200');
@@ -196,4 +206,67 @@ test('SIGN IN when the code that reaches the backend cannot be had: told, and th
   await expect(boxes(page)).toContainText('Error Occurred !');
   await expect(busy(page).layer).toHaveCount(0);
   expect(await stack(page)).toEqual(['ui/login']);
+});
+
+/** The built file of the app's code whose name matches (one only). */
+async function builtFile(name: RegExp): Promise<string> {
+  const found = (await readdir(join(process.env.DIST_DIR || 'dist', 'assets'))).filter((f) => name.test(f));
+  expect(found).toHaveLength(1);
+  return found[0];
+}
+
+test.describe('code that fails or hangs, with no worker keeping the files', () => {
+  // the worker would serve the files the routes hold back
+  test.use({ serviceWorkers: 'block' });
+
+  test('the dashboard\'s code not to be had after SIGN IN: told, and the session ends; a second SIGN IN leaves no second live session', async ({ page }) => {
+    const errors = pageErrors(page);
+    // its fresh fetches too
+    await page.route(/\/assets\/dashboard-[\w-]{8}\.js(\?.*)?$/, (r) => r.abort());
+    await page.goto(sandbox.url);
+    const live = () => (sandbox.ctx.sessions as Map<string, unknown>).size;
+    for (let press = 0; press < 2; press++) {
+      await submitLogin(page);
+      await expect(boxes(page)).toHaveCount(1);
+      await expect(boxes(page)).toContainText('Error Occurred !');
+      await expect.poll(live).toBe(0);
+      expect(await stack(page)).toEqual(['ui/login']);
+      expect(await page.evaluate(() => localStorage.getItem('tovel_user_session'))).toBeNull();
+      await expect(busy(page).layer).toHaveCount(0);
+      await pressBoxButton(page, 'OK');
+      await expect(boxes(page)).toHaveCount(0);
+    }
+    expect(errors).toEqual([]);
+  });
+
+  test('a side-menu page whose code hangs, then comes: told at the time limit, and the second choice opens it', async ({ page }) => {
+    test.setTimeout(120_000);
+    const chunk = await builtFile(/^account-[\w-]{8}\.js$/);
+    const held: Array<{ abort(): Promise<void> }> = [];
+    let asked = 0;
+    await page.route(`**/assets/${chunk}*`, async (r) => {
+      asked++;
+      // the link takes the first request and never answers it
+      if (asked === 1) return void held.push(r);
+      await r.continue();
+    });
+    await page.goto(sandbox.url);
+    await submitLogin(page);
+    await waitForTop(page, 'ui/dashboard');
+    await waitForMainPage(page, 'ui/services');
+    const reports = page.locator('ion-menu .menu-entry', { hasText: 'REPORTS' });
+    const choose = async () => {
+      if (!(await reports.isVisible())) await page.locator('.menu-toggle:visible').first().click();
+      await reports.click();
+    };
+    await choose();
+    await expect(boxes(page)).toContainText('Error Occurred !', { timeout: 45_000 });
+    await pressBoxButton(page, 'OK');
+    await expect(boxes(page)).toHaveCount(0);
+    await choose();
+    await waitForMainPage(page, 'ui/account');
+    await expect(page.locator('.page-account .tile', { hasText: 'Transaction History' })).toBeVisible();
+    expect(asked).toBe(2);
+    await Promise.all(held.map((r) => r.abort().catch(() => undefined)));
+  });
 });

@@ -118,10 +118,17 @@ test('with no printer chosen the summary hands the receipt to the POS print app'
   await waitForTop(page, 'ui/bill-form');
   await fillBill(page, { plan: 'DStv Top-up (any amount)', custom: '7012345678', phone: '0772123456', amount: '5000' });
   await expect(dialog(page, 'summaryDialog')).toContainText('PLOT 4 KIRA ROAD');
+  const balances: string[] = [];
+  page.on('request', (r) => void (r.method() === 'GET' && r.url().includes('/accounts/balance') && balances.push(r.url())));
+  const refreshed = page.waitForResponse((r) => r.url().includes('/accounts/balance'));
   await confirm(page, 'Bill Payment');
   // the print app starts at once; its success leaves the services page on top
   await waitForTop(page, 'ui/dashboard');
   await waitForMainPage(page, 'ui/services');
+  // the payment and the hand-off each ask for a refresh: one balance request answers both
+  await refreshed;
+  await expect(page.locator('.page-services')).toBeVisible();
+  expect(balances).toHaveLength(1);
   const { launches } = await page.evaluate(() => (window as W).__launcher!);
   expect(launches).toHaveLength(1);
   expect(launches[0].packageId).toBe('ug.pos.printservice');

@@ -3,7 +3,7 @@
 // commission unload.
 import type { Page } from '@playwright/test';
 import {
-  airtimeSummary, dialog, expect, fillIonInput, nav, pressBack, signIn, stack, test, topPage, waitForMainPage, waitForTop,
+  airtimeSummary, dialog, expect, fillIonInput, nav, pressBack, pressBoxButton, signIn, stack, test, topPage, waitForMainPage, waitForTop,
 } from './support';
 
 type W = Window & {
@@ -167,4 +167,46 @@ test('a pending status found by typed reference: its receipt under "Transaction 
   await expect(summary).toContainText('REF: RCPTPENDING0001');
   await expect(summary).toContainText('Token: 48213390576142287730');
   await expect(topPage(page).locator('.pay-print')).toBeVisible();
+});
+
+test.describe('the history import with the log\'s engine out of reach', () => {
+  // the worker would serve the engine's files from its copy
+  test.use({ serviceWorkers: 'block' });
+
+  test('at the first login nothing is marked imported and the engine is tried once, not per row; the next login imports the history', async ({ page, sandbox }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    const engine = /\/assets\/(sqlite-worker-[\w-]+\.js|sqlite3-[\w-]+\.wasm)(\?.*)?$/;
+    let asked = 0;
+    await page.route(engine, (r) => {
+      asked++;
+      return r.abort();
+    });
+    const flag = () => page.evaluate(() => localStorage.getItem('is_database_available'));
+    await page.goto(sandbox.url);
+    const history = page.waitForResponse(/transactionsHistory$/);
+    await signIn(page);
+    await history;
+    // the login page fetched the worker's script and the engine into the cache (two files);
+    // then the import tries to open the log once: the worker's script is asked for again
+    await expect.poll(() => asked).toBeGreaterThanOrEqual(3);
+    // whatever the log does next, a read waits for it or fails at once
+    expect(await page.evaluate(() => (window as W).__kit!.get('TransactionDB').readTransactions())).toBeUndefined();
+    expect(await flag()).toBeNull();
+    // not once per row of the seeded history
+    expect(asked).toBe(3);
+
+    await page.locator('.menu-toggle:visible').first().click();
+    await page.locator('.menu-entry.logout').click();
+    await pressBoxButton(page, 'Yes');
+    await waitForTop(page, 'ui/login');
+    await page.unroute(engine);
+    await signIn(page);
+    await expect.poll(flag).not.toBeNull();
+    await openReports(page);
+    await page.locator('.page-account .tile', { hasText: 'Transaction History' }).click();
+    await waitForTop(page, 'ui/transaction_history');
+    await expect(topPage(page).locator('.tx-row', { hasText: 'CRVM17092841030001' })).toHaveCount(1);
+    expect(errors).toEqual([]);
+  });
 });

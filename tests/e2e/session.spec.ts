@@ -166,7 +166,8 @@ test.describe('the session ends without its code', () => {
     test(`expiry on the update page with the session's code ${road}: "Session Expired" at once, and the session ends`, async ({ page, sandbox }) => {
       const chunk = await sessionChunk();
       let asked = false;
-      await page.route(`**/assets/${chunk}`, async (r) => {
+      // a fresh fetch of the file (after a failed one) is the same file
+      await page.route(`**/assets/${chunk}*`, async (r) => {
         asked = true;
         if (road === 'not to be had') return r.abort();
         await new Promise((resolve) => setTimeout(resolve, 40_000));

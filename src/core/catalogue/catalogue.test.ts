@@ -5,6 +5,10 @@ import { replyGate, sandboxForFile, until } from '../../gateway/testing';
 import { sessionRig as makeRig, type SessionRig } from '../../session/testing';
 import { historyRow } from './handlers';
 import { LoginController } from '../../session/LoginController';
+import { memorySqlEngine } from '../../platform/memory/sqlite';
+import { SqlInUseError, type SqlEngine } from '../../platform/ports';
+import { flush } from '../../testing/harness';
+import { setLogSink } from '../debugLog';
 
 const { sb, follow } = sandboxForFile();
 
@@ -114,6 +118,42 @@ describe('history import', () => {
   });
 });
 
+describe('history import with the log out of reach', () => {
+  it.each([
+    ['the engine not fetched', () => new Error('Failed to fetch the database worker')],
+    ['the log held by another page of the app', () => new SqlInUseError()],
+  ])('%s at the first login: nothing marked done, and the next login imports the history', async (_what, failure) => {
+    const r = rig();
+    const inner = memorySqlEngine();
+    let down = true;
+    const engine: SqlEngine = { open: (name, o) => (down ? Promise.reject(failure()) : inner.open(name, o)) };
+    r.m.value('sqlEngine', engine);
+    const histories = () => r.sent.filter((x) => x.url.endsWith('transactionsHistory')).length;
+    const login = async () => {
+      const ctl = new LoginController({ m: r.m });
+      ctl.state.username = '0772100200';
+      ctl.state.password = '1234';
+      await ctl.login();
+    };
+    const warned: string[] = [];
+    setLogSink((level, message) => void (level === 'warn' && warned.push(message)));
+    await login();
+    await until(() => warned.some((w) => w.includes('import left for a later login')), 'the import given up');
+    await flush();
+    setLogSink(() => {});
+    expect(histories()).toBe(1);
+    expect(r.m.get('DataCache').get(K.TRANS_DB_UPDATED)).toBeNull();
+
+    down = false;
+    r.m.bus.broadcast('system.shutdown');
+    await login();
+    await until(() => r.m.get('DataCache').get(K.TRANS_DB_UPDATED) !== null, 'import flag');
+    const db = r.m.get('TransactionDB');
+    await until(async () => ((await db.readTransactions()) ?? []).some((x) => x.ref === 'CRVM17092841030001'), 'the seeded history');
+    expect(histories()).toBe(2);
+  });
+});
+
 describe('preload handlers', () => {
   it('a silent billers and categories download fills the caches; the login page starts them only when missing', async () => {
     const r = rig();
@@ -141,6 +181,17 @@ describe('preload handlers', () => {
       ['Biller Data', 'Invalid authentication credentials: Signature cannot be authenticated.'],
     ]);
     expect(r.m.get('NetworkRecords').isCache()).toBe(false);
+  });
+
+  it('an informing categories download refused with the nested error body shows its description', async () => {
+    const r = rig();
+    r.deployment.API_OPTIONS.secret = 'not-the-secret';
+    r.m.bus.emit('kallimo.categories', true);
+    await until(() => r.kit.dialogs.shown.length > 0, 'a dialog');
+    expect(r.kit.dialogs.shown.map((d) => [d.spec.title, d.text])).toEqual([
+      ['Biller Categories Data', 'Invalid authentication credentials: Signature cannot be authenticated.'],
+    ]);
+    expect(r.m.get('DataCache').get(K.BILLER_CATEGORIES)).toBeNull();
   });
 
   it.each([

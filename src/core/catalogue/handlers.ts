@@ -89,9 +89,11 @@ export function categoriesHandler(m: Module) {
         if (!inform || !ownBox(m)) return;
         const data = err && typeof err === 'object' && !('stopEvent' in err) ? (err as { data?: unknown }).data : undefined;
         if (data && typeof data === 'object') {
+          // the description sits in the error record, or at the top in the flat form
+          const description = backendError(err)?.description ?? (data as { description?: unknown }).description;
           void m.get('DialogState').errorDialog({
             title: 'Biller Categories Data',
-            message: text((data as { description?: unknown }).description),
+            message: text(description),
             context: m.get('AppState'),
           });
         }
@@ -155,14 +157,27 @@ export function transactionsHandler(m: Module) {
           debugLog.warn('transaction history reply is not a list; import skipped');
           return;
         }
-        cache.put(K.TRANS_DB_UPDATED, { database: 'true' });
+        // the flag marks rows that are stored: with the log out of reach (its engine not
+        // fetched, another page of the app holding it) a later login asks again
         const db = m.get('TransactionDB');
-        for (const entry of listOf<HistoryEntry>(reply.data)) {
+        if (!(await db.ready())) {
+          debugLog.warn('the local log could not be opened; transaction history import left for a later login');
+          return;
+        }
+        cache.put(K.TRANS_DB_UPDATED, { database: 'true' });
+        const entries = listOf<HistoryEntry>(reply.data);
+        let stored = 0;
+        for (const entry of entries) {
           try {
-            await db.saveTransactions(historyRow(entry ?? {}));
+            if (await db.saveTransactions(historyRow(entry ?? {}))) stored++;
           } catch (e) {
             debugLog.error('history row could not be written', e instanceof Error ? e.message : undefined);
           }
+        }
+        // nothing of it stored: nothing is doubled by asking again
+        if (entries.length > 0 && stored === 0) {
+          debugLog.warn('no history row could be stored; transaction history import left for a later login');
+          cache.empty([K.TRANS_DB_UPDATED]);
         }
       })
       .catch((err: unknown) => {

@@ -135,7 +135,13 @@ async function holdStoredDatabases(): Promise<void> {
 }
 
 function loadEngine(): Promise<Sqlite3Static> {
-  engine ??= sqlite3InitModule().then((s) => (loaded = s));
+  if (!engine) {
+    engine = sqlite3InitModule().then((s) => (loaded = s));
+    // an engine whose WebAssembly did not come may come at a later open
+    engine.catch(() => {
+      engine = undefined;
+    });
+  }
   return engine;
 }
 
