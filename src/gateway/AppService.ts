@@ -245,11 +245,12 @@ export class AppService {
 
   // ---- status requery ----
 
-  requery(phone: string, transactionRef: string, sessionId: string): Promise<BackendReply> {
+  /** `late`: what the phone keeps of a reply that lands after the session ended */
+  requery(phone: string, transactionRef: string, sessionId: string, late?: LateHandler<BackendReply>): Promise<BackendReply> {
     return this.sign({
       verb: 'GET', extraData: [], url: this.opts.apiurl + 'merchants/' + segment(phone) + '/transactions/' + segment(transactionRef),
       headers: { sessionId },
-    }).requery(phone, transactionRef);
+    }).requery(phone, transactionRef, late);
   }
 
   requeryDrawMark(phone: string, code: string, transactionRef: string, sessionId: string): Promise<BackendReply> {
@@ -296,12 +297,13 @@ export class AppService {
 
   // ---- withdrawal codes and cash-out ----
 
-  generateDrawmark(rec: Rec, phone: string, sessionId: string): Promise<BackendReply> {
+  /** `late`: what the phone does with a reply that lands after the session ended */
+  generateDrawmark(rec: Rec, phone: string, sessionId: string, late?: LateHandler<BackendReply>): Promise<BackendReply> {
     const merchantId = this.m.get('Utilities').CountryCode.validate(phone);
     return this.sign({
       verb: 'POST', extraData: [rec?.customerMsisdn, rec?.amount], terminalId: DEFAULT_TID,
       url: this.opts.apiurl + 'merchants/transactions/tokens', headers: { sessionId, merchantId },
-    }).generateDrawmark(rec);
+    }).generateDrawmark(rec, late);
   }
 
   cashout(rec: Rec, phone: string, sessionId: string, rows?: OutcomeRows): Promise<BackendReply> {

@@ -434,9 +434,10 @@ export class OBVAConnector {
     });
   }
 
-  requery(phone: unknown, transactionRef: unknown): Promise<BackendReply> {
+  requery(phone: unknown, transactionRef: unknown, late?: LateHandler<BackendReply>): Promise<BackendReply> {
     return this.sendSigned({
       method: 'GET', url: this.api.apiurl + 'merchants/' + segment(phone) + '/transactions/' + segment(transactionRef), timeout: 'LONG', resign: false,
+      late,
     });
   }
 
@@ -467,8 +468,8 @@ export class OBVAConnector {
     });
   }
 
-  generateDrawmark(rec: Rec): Promise<BackendReply> {
-    return this.sendSigned({ method: 'POST', url: this.api.apiurl + 'merchants/transactions/tokens', body: rec, timeout: 'DRAWMARK', resign: false });
+  generateDrawmark(rec: Rec, late?: LateHandler<BackendReply>): Promise<BackendReply> {
+    return this.sendSigned({ method: 'POST', url: this.api.apiurl + 'merchants/transactions/tokens', body: rec, timeout: 'DRAWMARK', resign: false, late });
   }
 
   makeTransfer(rec: Rec): Promise<BackendReply> {

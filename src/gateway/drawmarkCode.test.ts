@@ -5,7 +5,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LocalStorageMapping as K } from '../core/constants';
 import { sessionRig, type SessionRig } from '../session/testing';
 import { flush } from '../testing/harness';
-import { armFault, startTestSandbox, until, type Sandbox } from './testing';
+import { FIELDS, type CashOutController } from '../cash/cashout/CashOutController';
+import { register as registerCashOut } from '../cash/cashout/register';
+import { armFault, replyGate, startTestSandbox, until, type Sandbox } from './testing';
 import { handOverCode } from './drawmarkCode';
 
 let sb: Sandbox;
@@ -27,8 +29,8 @@ interface Made {
   sms(): string[];
 }
 
-/** A session on the cash-out page (over the dashboard) and a code it made for SENDER. */
-async function made(): Promise<Made> {
+/** A session on the cash-out page (over the dashboard), its access token stored. */
+async function agent(): Promise<Omit<Made, 'code'>> {
   startAt += 3_600_000;
   const r = sessionRig(sb.url, { start: startAt });
   current = r;
@@ -43,12 +45,29 @@ async function made(): Promise<Made> {
   const opts = r.deployment.API_OPTIONS;
   const token = (await app.TokaraAuth({ grant_type: 'client_credentials', scope: 'profile', client_id: opts.clientId, secret: opts.secret })).data;
   r.m.get('DataCache').put(K.TOKARA_DATA, token);
-  const ref = r.m.get('Utilities').TransactionReference.generate('0772100200');
-  const body = { amount: '5000', customerMsisdn: SENDER, beneficiaryMsisdn: '256772345222', paymentInstrumentType: 'CASH', transactionRef: ref, consumerServiceProviderId: 'OBVA', terminalType: 'MOBILE' };
-  const reply = await app.generateDrawmark(body, '0772100200', String(login.data.sessionId));
   await r.kit.pages.push('ui/dashboard');
   await r.kit.pages.push('ui/cashout');
-  return { r, code: String(reply.data.token), token: String(token.access_token), sms: () => sms };
+  return { r, token: String(token.access_token), sms: () => sms };
+}
+
+/** A code generation for SENDER, sent as the session's own. */
+function generation(r: SessionRig, amount: string) {
+  const ref = r.m.get('Utilities').TransactionReference.generate('0772100200');
+  const body = { amount, customerMsisdn: SENDER, beneficiaryMsisdn: '256772345222', paymentInstrumentType: 'CASH', transactionRef: ref, consumerServiceProviderId: 'OBVA', terminalType: 'MOBILE' };
+  const sessionId = String(r.m.get('DataCache').get<{ sessionId: string }>(K.SESSION)?.items?.sessionId);
+  return { ref, sent: r.m.get('AppService').generateDrawmark(body, '0772100200', sessionId) };
+}
+
+/** As `agent`, with a code its session made for SENDER. */
+async function made(): Promise<Made> {
+  const a = await agent();
+  const reply = await generation(a.r, '5000').sent;
+  return { ...a, code: String(reply.data.token) };
+}
+
+/** The code the sandbox made for a reference (once it has made it). */
+function codeOf(ref: string): string {
+  return String((sb.state.drawmarks as Array<Record<string, unknown>>).find((d) => d.transactionRef === ref)?.code ?? '');
 }
 
 async function outbox(code: string): Promise<string[]> {
@@ -115,5 +134,72 @@ describe('the SMS of a shown withdrawal code', () => {
     expect(after()).toEqual(filterTitle ? { boxes: [], dialogs: [filterTitle] } : { boxes: ['SMS Failed'], dialogs: [] });
     expect(r.kit.pages.log.at(-1)).toBe('pop');
     expect(await outbox(code)).toEqual([]);
+  });
+});
+
+/** The screen's own road to a code: CONFIRM, then the fee summary's button. */
+async function generateOnScreen(r: SessionRig): Promise<string> {
+  registerCashOut(r.m);
+  const ctl: CashOutController = r.m.createController('CashOutController', { page: 'ui/cashout', params: {}, scope: r.bus.scope() });
+  ctl.selectMode(1);
+  const values = { amount: '5000', sender: SENDER, recipent: '256772345222' };
+  for (const [k, v] of Object.entries(values)) {
+    ctl.state.DrawMarkInput[k as keyof typeof values] = v;
+    ctl.edited(FIELDS.token[k as keyof typeof values]);
+  }
+  await ctl.tokenGenerate();
+  r.kit.dialogs.current()!.press();
+  const sent = () => r.sent.find((s) => s.url.split('?')[0].endsWith('merchants/transactions/tokens'));
+  await until(() => sent() !== undefined, 'the code generation sent');
+  const data = sent()!.data;
+  return String((typeof data === 'string' ? JSON.parse(data) : data).transactionRef);
+}
+
+describe('a code whose reply lands after its session ended', () => {
+  it.each([
+    [
+      'the code generation',
+      /merchants\/transactions\/tokens$/,
+      async (r: SessionRig) => generateOnScreen(r),
+    ],
+    [
+      'the status query of a generation that timed out',
+      /merchants\/\d+\/transactions\/[^/]+$/,
+      async (r: SessionRig) => {
+        const { ref, sent } = generation(r, '1002');
+        await sent.catch(() => undefined);
+        await until(() => r.kit.boxes.open.length > 0, 'the time-out box');
+        r.kit.boxes.press('OK');
+        return ref;
+      },
+    ],
+  ])('(%s) goes to the sender by SMS once, under the token of the session that asked, and shows nothing', async (_road, path, ask) => {
+    const { r, sms } = await agent();
+    const held = (url: unknown) => path.test(String(url ?? '').split('?')[0]);
+    const gate = replyGate(r.m, (cfg) => held(cfg.url));
+    gate.hold();
+    const ref = await ask(r);
+    await until(() => r.sent.some((s) => held(s.url)), 'the request out');
+    // the token the session held as it asked (the screen may have fetched a fresh one)
+    const token = String(r.m.get('DataCache').get<{ access_token: string }>(K.TOKARA_DATA)?.items?.access_token ?? '');
+    const shownBefore = r.kit.boxes.shown.length;
+    const dialogsBefore = r.kit.dialogs.shown.length;
+    r.bus.emit('system.abort');
+    await flush();
+    await r.kit.dialogs.current()!.close();
+    await flush();
+    // the session's keys, its token among them, are gone before the reply lands
+    expect(r.m.get('DataCache').get(K.TOKARA_DATA)).toBeNull();
+    gate.release();
+    await until(() => codeOf(ref) !== '', 'the code made');
+    const code = codeOf(ref);
+    await until(async () => (await outbox(code)).length > 0, 'the SMS of the late code');
+    await flush();
+    expect(await outbox(code)).toEqual([SENDER]);
+    expect(sms()).toEqual(['Bearer ' + token]);
+    expect(token).not.toBe('');
+    expect(r.kit.boxes.shown.slice(shownBefore)).toEqual([]);
+    expect(r.kit.boxes.open).toEqual([]);
+    expect(r.kit.dialogs.shown.slice(dialogsBefore).map((d) => d.spec.title)).toEqual(['Session Expired']);
   });
 });

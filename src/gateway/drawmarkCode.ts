@@ -6,6 +6,8 @@ import { LocalStorageMapping as K } from '../core/constants';
 import type { TokenReply } from '../core/catalogue/types';
 import { debugLog } from '../core/debugLog';
 import { dialogsClosed } from '../core/dialogsClosed';
+import type { LateHandler } from '../core/SessionEpoch';
+import type { BackendReply } from './types';
 
 export const DRAWMARK_TEXTS = {
   madeTitle: 'Drawmark Successful',
@@ -20,6 +22,35 @@ export const DRAWMARK_TEXTS = {
   failedTitle: 'Drawmark Generation',
 } as const;
 
+/** The access token of the session current now (empty when there is none). */
+function sessionToken(m: Module): string {
+  return String(m.get('DataCache').get<TokenReply>(K.TOKARA_DATA)?.items?.access_token ?? '');
+}
+
+/** Sends the code by SMS to the sender; `quiet`: its failure shows no box. Answers whether it went. */
+function smsCode(m: Module, code: string, senderMsisdn: string, token: string, quiet: boolean): Promise<boolean> {
+  return m.get('AppService').DrawmarkSMS({ recipientMobile: senderMsisdn, payWithMobileToken: code }, token, quiet).then(
+    () => true,
+    () => false,
+  );
+}
+
+/**
+ * For a request whose reply may carry a code (`codeOf`, empty when it carries none): should
+ * the reply land after its session ended, nobody sees the code, yet the sender has paid for
+ * it, so the SMS goes to the sender quietly, under the token of the session that sent the
+ * request. Call it as the request goes: the session's end removes the stored token.
+ */
+export function lateCode(m: Module, senderMsisdn: string, codeOf: (reply: BackendReply) => string): LateHandler<BackendReply> {
+  const token = sessionToken(m);
+  return {
+    reply: (reply) => {
+      const code = codeOf(reply);
+      if (code !== '') void smsCode(m, code, senderMsisdn, token, true);
+    },
+  };
+}
+
 /**
  * Shows the code, sends it by SMS to the sender (`senderMsisdn`, in "256" form) under the
  * access token of the session that made the code (held from the moment the code is shown:
@@ -32,14 +63,10 @@ export async function handOverCode(m: Module, code: string, senderMsisdn: string
   const kit = m.get('kit');
   const loader = m.get('LoaderUI');
   const T = DRAWMARK_TEXTS;
-  const token = String(m.get('DataCache').get<TokenReply>(K.TOKARA_DATA)?.items?.access_token ?? '');
+  const token = sessionToken(m);
   let sms: Promise<boolean> | undefined;
   // one SMS per code, whichever comes first: the press or the end of the session
-  const send = (quiet: boolean) =>
-    (sms ??= m.get('AppService').DrawmarkSMS({ recipientMobile: senderMsisdn, payWithMobileToken: code }, token, quiet).then(
-      () => true,
-      () => false,
-    ));
+  const send = (quiet: boolean) => (sms ??= smsCode(m, code, senderMsisdn, token, quiet));
   // the box closes with the session and never answers: the end itself sends the SMS
   const unhook = m.get('SessionEpoch').onEnd(() => {
     unhook();

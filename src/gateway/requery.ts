@@ -6,7 +6,7 @@ import type { Module } from '../frame/registry';
 import { CONST_FLAG, LocalStorageMapping } from '../core/constants';
 import { debugLog } from '../core/debugLog';
 import { deployment } from '../deployment';
-import { DRAWMARK_TEXTS, handOverCode } from './drawmarkCode';
+import { DRAWMARK_TEXTS, handOverCode, lateCode } from './drawmarkCode';
 import { carriesShillings, shillingsToMinor } from './OBVAConnector';
 import { isStopMarker, type BackendReply, type FailedResponse } from './types';
 
@@ -92,6 +92,15 @@ export function generatesCode(r: FailedResponse): boolean {
   return r.request.url.split('?')[0] === base + 'merchants/transactions/tokens';
 }
 
+/** The code a code generation's status carries once it has settled with one, else empty. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the reply body is untyped JSON
+function settledCode(data: Record<string, any>): string {
+  const status = data.transactionResponseCode;
+  const settled = status === 0 || (typeof status === 'string' && status.trim() === '0');
+  const token = data.token === undefined || data.token === null ? '' : String(data.token).trim();
+  return settled ? token : '';
+}
+
 /** The shared steps of the requery roads. */
 export class RequeryRoad {
   constructor(private readonly m: Module) {}
@@ -165,7 +174,7 @@ export class RequeryRoad {
     if (!sameSession()) return;
     const ref = b.transactionRef;
     if (ref === undefined || ref === null || ref === '') return;
-    const reply = await this.query(road, ref, b.drawmark, drawmarkTexts ? 'Drawmark Requery' : 'Requery');
+    const reply = await this.query(road, ref, b.drawmark, drawmarkTexts ? 'Drawmark Requery' : 'Requery', road === 'code' ? r : undefined);
     if (!reply) return;
     // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the reply body is untyped JSON
     const data = (reply.data ?? {}) as Record<string, any>;
@@ -214,7 +223,7 @@ export class RequeryRoad {
     const ref = body(r).transactionRef;
     if (!r || ref === undefined || ref === null || ref === '') return;
     const code = generatesCode(r);
-    const reply = await this.query('system', ref, undefined, code ? 'Drawmark Requery' : 'Requery');
+    const reply = await this.query('system', ref, undefined, code ? 'Drawmark Requery' : 'Requery', code ? r : undefined);
     if (!reply) return;
     // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the reply body is untyped JSON
     const data = (reply.data ?? {}) as Record<string, any>;
@@ -242,9 +251,9 @@ export class RequeryRoad {
   private async codeStatus(r: FailedResponse, data: Record<string, any>, lead: string, sameSession: () => boolean): Promise<void> {
     const status = data.transactionResponseCode;
     const settled = status === 0 || (typeof status === 'string' && status.trim() === '0');
-    const token = data.token === undefined || data.token === null ? '' : String(data.token).trim();
+    const token = settledCode(data);
     const message = String(data.transactionResponseMessage ?? '');
-    if (settled && token !== '') {
+    if (token !== '') {
       this.store(this.replyRow(data), r);
       if (sameSession()) this.state.previousRequest = null;
       await handOverCode(this.m, token, String(body(r).customerMsisdn ?? ''), sameSession);
@@ -266,8 +275,12 @@ export class RequeryRoad {
       .catch((e: unknown) => debugLog.error('the code generation failure could not be shown', String(e)));
   }
 
-  /** Queries the status; a failure is handled here and gives undefined. */
-  private async query(road: Road, ref: unknown, code: unknown, failTitle: string): Promise<BackendReply | undefined> {
+  /**
+   * Queries the status; a failure is handled here and gives undefined. `generation`: the code
+   * generation asked about, whose code reaches its sender also when the status lands after
+   * the session ended.
+   */
+  private async query(road: Road, ref: unknown, code: unknown, failTitle: string, generation?: FailedResponse): Promise<BackendReply | undefined> {
     const s = this.session();
     if (!s) return undefined;
     const loader = this.loader();
@@ -277,7 +290,7 @@ export class RequeryRoad {
     try {
       const reply = road === 'drawmark'
         ? await app.requeryDrawMark(phone, String(code ?? ''), String(ref), String(s.sessionId ?? ''))
-        : await app.requery(phone, String(ref), String(s.sessionId ?? ''));
+        : await app.requery(phone, String(ref), String(s.sessionId ?? ''), generation && this.lateCode(generation));
       loader.hide();
       return reply;
     } catch (err) {
@@ -285,6 +298,10 @@ export class RequeryRoad {
       this.failed(err, failTitle);
       return undefined;
     }
+  }
+
+  private lateCode(generation: FailedResponse) {
+    return lateCode(this.m, String(body(generation).customerMsisdn ?? ''), (reply) => settledCode((reply.data ?? {}) as Record<string, unknown>));
   }
 
   private failed(err: unknown, title: string): void {

@@ -26,6 +26,32 @@ async function confirm(page: Page): Promise<void> {
   await button.click();
 }
 
+/**
+ * As the 20-second agent, on a fast or a slow link: a code of UGX 5,000 for the sender
+ * 0772345111, its fee summary pressed. Answers the Authorization header of each SMS request,
+ * as they go.
+ */
+async function generateAsShortSession(page: Page, link: 'fast' | 'slow'): Promise<string[]> {
+  if (link === 'slow') {
+    await page.route(/\/assets\//, async (route) => {
+      await new Promise((r) => setTimeout(r, 300));
+      await route.continue();
+    });
+  }
+  const sms: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().endsWith('cardless/send-drawmark')) sms.push(r.headers().authorization ?? '');
+  });
+  await submitLogin(page, '0772100700', '4444');
+  await waitForTop(page, 'ui/dashboard');
+  await waitForMainPage(page, 'ui/services');
+  await openCashout(page, 'Generate DrawMark');
+  await fill(page, [['tokenAmount', '5000'], ['tokenSender', '0772345111'], ['tokenRecipent', '0772345222']]);
+  await confirm(page);
+  await dialog(page, 'summaryDialog').getByRole('button', { name: 'Generate DrawMark' }).click();
+  return sms;
+}
+
 test('a code generated with its fee and SMS, cashed out with code and PIN, and refused the second time', async ({ app: page, sandbox }) => {
   await signIn(page);
   await openCashout(page, 'Generate DrawMark');
@@ -122,24 +148,7 @@ test('a code generation left undetermined: asked again, its code shown only once
 for (const link of ['fast', 'slow'] as const) {
   test(`a code box left open across the expiry (${link} link): the SMS reaches the sender at the end, under the session's token, once`, async ({ app: page, sandbox }) => {
     test.setTimeout(120_000);
-    if (link === 'slow') {
-      await page.route(/\/assets\//, async (route) => {
-        await new Promise((r) => setTimeout(r, 300));
-        await route.continue();
-      });
-    }
-    const sms: string[] = [];
-    page.on('request', (r) => {
-      if (r.url().endsWith('cardless/send-drawmark')) sms.push(r.headers().authorization ?? '');
-    });
-    // the 20-second agent
-    await submitLogin(page, '0772100700', '4444');
-    await waitForTop(page, 'ui/dashboard');
-    await waitForMainPage(page, 'ui/services');
-    await openCashout(page, 'Generate DrawMark');
-    await fill(page, [['tokenAmount', '5000'], ['tokenSender', '0772345111'], ['tokenRecipent', '0772345222']]);
-    await confirm(page);
-    await dialog(page, 'summaryDialog').getByRole('button', { name: 'Generate DrawMark' }).click();
+    const sms = await generateAsShortSession(page, link);
     await expect(boxes(page).last()).toContainText('Drawmark Successful');
     const code = /Your DrawMark is (\d+)/.exec((await boxes(page).last().textContent()) ?? '')![1];
     const token = await page.evaluate(() => JSON.parse(localStorage.getItem('tokara_auth') ?? 'null')?.items?.access_token as string);
@@ -158,6 +167,46 @@ for (const link of ['fast', 'slow'] as const) {
     // a code box that outlived its session sends nothing more, and tells nobody anything
     const codeBox = boxes(page).filter({ hasText: 'Drawmark Successful' });
     if (await codeBox.count()) await pressBoxButton(page, 'Send SMS');
+    await page.waitForTimeout(500);
+    expect(sms).toEqual(['Bearer ' + token]);
+    expect(await sentTo()).toEqual(['256772345111']);
+    await expect(boxes(page)).toHaveCount(0);
+    await expect(dialog(page, 'errorDialog')).toHaveCount(0);
+    expect(await stack(page)).toEqual(['ui/login']);
+  });
+}
+
+for (const link of ['fast', 'slow'] as const) {
+  test(`a code whose reply lands after the expiry (${link} link): the SMS reaches the sender under the session's token, once, and nothing shows`, async ({ app: page, sandbox }) => {
+    test.setTimeout(120_000);
+    // the generation reaches the sandbox at once; its reply is held until the session has ended
+    let release: () => void = () => undefined;
+    const released = new Promise<void>((r) => (release = r));
+    let token = '';
+    const reply = new Promise<string>((resolve) => {
+      void page.route(/merchants\/transactions\/tokens$/, async (route) => {
+        token = await page.evaluate(() => JSON.parse(localStorage.getItem('tokara_auth') ?? 'null')?.items?.access_token as string);
+        const res = await route.fetch();
+        resolve(String(((await res.json()) as { token?: string }).token ?? ''));
+        await released;
+        await route.fulfill({ response: res });
+      });
+    });
+    const sms = await generateAsShortSession(page, link);
+    const code = await reply;
+    expect(code).toMatch(/^\d+$/);
+    expect(token).toBeTruthy();
+
+    const expired = dialog(page, 'errorDialog');
+    await expect(expired).toContainText('Session Expired', { timeout: 45_000 });
+    release();
+    const sentTo = async () => {
+      const outbox = (await (await fetch(sandbox.url + 'sandbox/outbox')).json()) as { messages: Array<{ to: string; code: string }> };
+      return outbox.messages.filter((m) => m.code === code).map((m) => m.to);
+    };
+    await expect.poll(sentTo, { timeout: 10_000 }).toEqual(['256772345111']);
+    await expired.getByRole('button', { name: 'Close' }).click();
+    await waitForTop(page, 'ui/login');
     await page.waitForTimeout(500);
     expect(sms).toEqual(['Bearer ' + token]);
     expect(await sentTo()).toEqual(['256772345111']);

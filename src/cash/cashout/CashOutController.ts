@@ -7,7 +7,7 @@ import type { Module, ScreenContext } from '../../frame/registry';
 import { asShillings, toMinor, type Minor } from '../../core/money';
 import type { TokenReply } from '../../core/catalogue/types';
 import { deployment } from '../../deployment';
-import { DRAWMARK_TEXTS, handOverCode } from '../../gateway/drawmarkCode';
+import { DRAWMARK_TEXTS, handOverCode, lateCode } from '../../gateway/drawmarkCode';
 import type { Outcome, OutcomeRows } from '../../gateway/lateReplies';
 import { isStopMarker, type FailedResponse } from '../../gateway/types';
 import { B, type Body } from '../../kit/blocks';
@@ -347,8 +347,10 @@ export class CashOutController {
       };
       this.loader.show('Generating Drawmark ...');
       let reply: Rec;
+      // a code that comes after the session ended still reaches the sender, who has paid for it
+      const late = lateCode(this.m, body.customerMsisdn, (r) => text(r.data?.token));
       try {
-        reply = (await this.m.get('AppService').generateDrawmark(body, text(session?.msisdn), text(session?.sessionId))).data ?? {};
+        reply = (await this.m.get('AppService').generateDrawmark(body, text(session?.msisdn), text(session?.sessionId), late)).data ?? {};
       } catch (err) {
         this.failed(err, () =>
           this.dialogs.errorDialog({ title: DRAWMARK_TEXTS.failedTitle, message: this.failureText(err), context: this.state }),
