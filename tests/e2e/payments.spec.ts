@@ -1,8 +1,9 @@
 // Bill payments in a real browser against the sandbox: an electricity bill printed on the
 // stand-in printer, a payment handed to the POS print app, airtime, a pending payment settled
-// by its inquiry, an undetermined payment down the requery road; one validation per press of
-// PROCEED, only a checked amount paid, no second payment after one that may have gone through, and
-// the outcome of a status inquiry that lands after its session still logged.
+// by its inquiry and one that stays pending (asked once, the page left), an undetermined
+// payment down the requery road; one validation per press of PROCEED, only a checked amount
+// paid, no second payment after one that may have gone through, and the outcome of a status
+// inquiry that lands after its session still logged.
 import type { Locator, Page } from '@playwright/test';
 import {
   airtimeSummary, boxes, busy, dialog, expect, fillIonInput, openApp, pressBack, pressBoxButton, signIn, stack, submitLogin, test, topPage,
