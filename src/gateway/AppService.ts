@@ -187,11 +187,14 @@ export class AppService {
     }).transactionEnquiry(rec);
   }
 
-  /** With `rows`, an answer that lands after its session is still written into the payment's row. */
-  transactionStatusEnquiry(rec: { requestRef: unknown; [more: string]: unknown }, rows?: OutcomeRows): Promise<BackendReply> {
+  /**
+   * With `rows`, an answer that lands after its session is still written into the payment's
+   * row: the row of the request reference, or of `rowRef` where the screen keeps it under another.
+   */
+  transactionStatusEnquiry(rec: { requestRef: unknown; [more: string]: unknown }, rows?: OutcomeRows, rowRef?: unknown): Promise<BackendReply> {
     return this.sign({
       verb: 'GET', extraData: [], terminalId: DEFAULT_TID, url: this.opts.appsvaserviceurl + 'transactions/' + segment(rec?.requestRef),
-    }).transactionStatusInq(rec?.requestRef, rows, rec?.amount);
+    }).transactionStatusInq(rec?.requestRef, rows, rec?.amount, rowRef ?? rec?.requestRef);
   }
 
   billPayment(sessionId: string, username: string, rec: PaymentRecord, rows?: OutcomeRows): Promise<BackendReply> {

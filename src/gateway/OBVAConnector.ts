@@ -328,10 +328,10 @@ export class OBVAConnector {
   // ---- payment (stored-value) service ----
 
   /** A status inquiry; with `rows` its outcome is the phone's to keep, as a payment's is. */
-  transactionStatusInq(requestRef: unknown, rows?: OutcomeRows, amount?: unknown): Promise<BackendReply> {
+  transactionStatusInq(requestRef: unknown, rows?: OutcomeRows, amount?: unknown, rowRef: unknown = requestRef): Promise<BackendReply> {
     return this.sendSigned({
       method: 'GET', url: this.api.appsvaserviceurl + 'transactions/' + segment(requestRef), timeout: 'LONGEST', resign: true,
-      log: rows && { ref: requestRef, type: 'Payment', amount, rows },
+      log: rows && { ref: rowRef, type: 'Payment', amount, rows },
     });
   }
 

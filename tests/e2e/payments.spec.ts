@@ -1,12 +1,13 @@
 // Bill payments in a real browser against the sandbox: an electricity bill printed on the
 // stand-in printer, a payment handed to the POS print app, airtime, a pending payment settled
-// by its inquiry, an undetermined payment down the requery road; one validation per press of
-// PROCEED, only a checked amount paid, no second payment after one that may have gone through, and
-// the outcome of a status inquiry that lands after its session still logged.
+// by its inquiry and one that stays pending (asked once, the page left), an undetermined
+// payment down the requery road; one validation per press of PROCEED, only a checked amount
+// paid, no second payment after one that may have gone through, and the outcome of a status
+// inquiry that lands after its session still logged.
 import type { Locator, Page } from '@playwright/test';
 import {
-  airtimeSummary, boxes, dialog, expect, fillIonInput, openApp, pressBoxButton, signIn, stack, submitLogin, test, topPage, waitForMainPage,
-  waitForTop, type Sandbox,
+  airtimeSummary, boxes, busy, dialog, expect, fillIonInput, openApp, pressBack, pressBoxButton, signIn, stack, submitLogin, test, topPage,
+  waitForMainPage, waitForTop, type Sandbox,
 } from './support';
 
 type W = Window & {
@@ -187,6 +188,26 @@ test('a pending payment ("90009") is settled by the inquiry that its dialog star
   await waitForTop(page, 'ui/success_summary');
   rows = await logRows(page);
   expect(rows[0]).toMatchObject({ status: 'Successful' });
+});
+
+test('a payment whose status stays pending: asked once, both pendings closed by the back button, the page left', async ({ app: page, sandbox }) => {
+  await signIn(page);
+  await fetch(sandbox.url + 'sandbox/switches', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ pendingQueries: 5 }) });
+  let inquiries = 0;
+  page.on('request', (r) => void (/\/tovel\/sva\/transactions\//.test(new URL(r.url()).pathname) && inquiries++));
+  const told = await pendingDstv(page);
+  await pressBack(page);
+  await expect.poll(() => inquiries).toBe(1);
+  await expect(told).toContainText('Transaction Pending, Please do a transaction Inquiry');
+  await expect(busy(page).layer).toHaveCount(0);
+  await pressBack(page);
+  await expect(told).toHaveCount(0);
+  await pressBack(page);
+  await waitForTop(page, 'ui/biller-category');
+  await page.waitForTimeout(500);
+  expect(inquiries).toBe(1);
+  const rows = await logRows(page);
+  expect(rows[0]).toMatchObject({ status: 'Pending', description: 'Transaction Pending ' });
 });
 
 test('an undetermined payment (result code 2) goes down the requery road', async ({ app: page }) => {

@@ -366,6 +366,42 @@ describe('agency deposit', () => {
     await until(() => deposits(r).length === 2, 'the second deposit');
   });
 
+  // a status inquiry whose answer lands after its session ended settles the deposit's row all
+  // the same, in this screen's words and under the deposit's own reference
+  it.each([
+    ['answered pending, its status asked once the dialog closes, settled', '1009', undefined, 'Successful', /^TRVX\d+$/],
+    ['answered without a code, its status asked at once, settled', '1099', undefined, 'Successful', /^TRVX\d+$/],
+    ['answered pending, its status found declined', '1009', 'Declined by the bank', 'Failed', /^Declined by the bank$/],
+  ])('a deposit %s: the row reads the same whether the answer lands in its session or after it', async (_case, amount, declined, status, description) => {
+    await readsTheSameLate(async (late) => {
+      const { rig: r, ctl } = await filled({ amount });
+      if (declined) {
+        r.m.get('http').interceptors.response.use((res) => {
+          if (String(res.config.url).includes('sva/transactions/')) res.data = { responseCode: '70099', responseMessage: declined };
+          return res;
+        });
+      }
+      await ctl.bill_enquiry();
+      const ref = ctl.state.input.transactionRef;
+      if (late) landAfterSessionEnds(r.m, 'sva/transactions/' + String(ctl.state.input.requestRef));
+      await settle(r);
+      void ctl.callback();
+      if (amount === '1009') {
+        await until(() => r.kit.dialogs.current()?.spec.title === 'Transaction Pending', 'pending');
+        await r.dialog().close();
+      }
+      const rows = await rowsOf(r.m, ref, (x) => x.status !== 'Pending');
+      expect(rows.map((x) => [x.type, x.status, x.description])).toEqual([['DEPOSIT', status, expect.stringMatching(description)]]);
+      // nothing of it shows to the agent of the ended session
+      if (late) {
+        await flush(10);
+        const before = amount === '1009' ? ['Bank Deposit ', 'Transaction Pending'] : ['Bank Deposit '];
+        expect([r.kit.boxes.shown, r.kit.dialogs.shown.map((d) => d.spec.title)]).toEqual([[], before]);
+      }
+      return [rows[0].amount, String(rows[0].description).replace(/TRVX\d+/, 'TRVX')];
+    });
+  });
+
   it('name inquiry: ten digits at the chosen bank give the account name; other numbers are refused before any request', async () => {
     const { rig: r, ctl } = await filled({ accountNumber: '31000123' });
     expect(await ctl.findUsers()).toBeUndefined();

@@ -310,28 +310,44 @@ export class FundTransferController extends FundingScreen {
    */
   async inquire(rec: DepositRecord): Promise<void> {
     const ref = text(rec.transactionRef);
+    const rows = this.inquiryRows();
     this.loader.show('Transaction inquiry...');
     let reply: Reply;
     try {
-      reply = (await this.api.transactionStatusEnquiry({ requestRef: rec.requestRef })).data ?? {};
+      // the deposit's row is kept under its transaction reference, not the one asked by
+      reply = (await this.api.transactionStatusEnquiry({ requestRef: rec.requestRef, amount: rec.amount }, rows, ref)).data ?? {};
     } catch (err) {
       onFailure(this.m, err, () => this.error('Enquiry', 'error occured'));
       return;
     }
     this.loader.hide();
-    const code = text(reply.responseCode);
-    if (code === '9000') {
-      updateRow(this.m, 'Successful', text(reply.transactionRef), ref);
+    const row = rows.reply(reply);
+    if (row) updateRow(this.m, row.status, row.description, ref);
+    if (row?.status === 'Successful') {
       await this.succeeded(reply);
-    } else if (code === '90009') {
+    } else if (!row) {
       this.error(PENDING_TITLE, PENDING_MESSAGE);
     } else {
-      const msg = text(reply.responseMessage) || DEPOSIT_FAILED;
-      updateRow(this.m, 'Failed', msg, ref);
       // the backend has settled it as not paid: the form is the agent's again
       this.settledUnpaid();
-      this.error('Transaction Failed', msg);
+      this.error('Transaction Failed', row.description);
     }
+  }
+
+  /**
+   * The rows a deposit's status inquiry settles, in this screen's words whichever session its
+   * answer lands in; still pending, or a failed inquiry, leaves the row as it is.
+   */
+  private inquiryRows() {
+    return {
+      reply: (r: Reply): Outcome | undefined => {
+        const code = text(r.responseCode);
+        if (code === '9000') return { status: 'Successful', description: text(r.transactionRef), type: DEPOSIT_ROW };
+        if (code === '90009') return undefined;
+        return { status: 'Failed', description: text(r.responseMessage) || DEPOSIT_FAILED, type: DEPOSIT_ROW };
+      },
+      failure: () => undefined,
+    } satisfies OutcomeRows;
   }
 
   // ---- held for other screens ---------------------------------------------------------

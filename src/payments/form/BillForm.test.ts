@@ -401,24 +401,49 @@ describe('bill form: payment replies and the log', () => {
     expect([o.rig.dialog().spec.title, o.rig.dialog().text]).toEqual(['Transaction Failed', 'INSUFFICIENT FUNDS']);
   });
 
-  it('"90009": Pending at once; the inquiry starts when the dialog closes; an inquiry "90009" asks again', async () => {
-    sb.ctx.switches.pendingQueries = 1;
+  it('"90009": Pending at once; the inquiry starts when the dialog closes and settles it', async () => {
+    const o = await pay('1009');
+    const ref = o.ctl.state.requestRef;
+    await until(async () => (await rowOf(o.rig, ref))?.description === 'Transaction Pending ', 'pending row');
+    expect(o.rig.dialog().text).toBe('Transaction Pending, Please do a transaction Inquiry');
+    expect(o.rig.sent.filter((r) => r.url.includes('sva/transactions/'))).toHaveLength(0);
+    await o.rig.dialog().close();
+    await until(() => o.rig.kit.pages.log.includes('replace ui/success_summary'), 'summary');
+    expect(await rowOf(o.rig, ref)).toMatchObject({ status: 'Successful' });
+    const rec = o.rig.m.get('meravoService').getJson<Record<string, unknown>>();
+    expect(rec).not.toHaveProperty('customerName');
+    expect(rec).toMatchObject({ RequestRef: ref, ResponseCode: '9000', Amount: '1009' });
+    expect(o.rig.kit.busy.shownTexts.slice(-2)).toEqual(['Processing Bill Payment', 'Transaction inquiry...']);
+  });
+
+  // the backend keeps the payment pending: the agent is told so once and is free to go
+  it.each([
+    ['BillFormController', '501', '50103', '7012345678', '0772123456', '1009'],
+    ['MobileMoneyController', '1101', '110101', '0772000009', '0772000009', '5000'],
+  ] as const)('%s: a payment whose inquiry stays pending asks once; its box closed by the back button, the next back leaves the page', async (name, biller, plan, custom, phone, amount) => {
+    sb.ctx.switches.pendingQueries = 5;
     try {
-      const o = await pay('1009');
+      const o = await openForm(biller, name);
+      await proceed(o, { plan, custom, phone, amount });
+      await o.ctl.callback();
       const ref = o.ctl.state.requestRef;
-      await until(async () => (await rowOf(o.rig, ref))?.description === 'Transaction Pending ', 'pending row');
-      expect(o.rig.dialog().text).toBe('Transaction Pending, Please do a transaction Inquiry');
-      expect(o.rig.sent.filter((r) => r.url.includes('sva/transactions/'))).toHaveLength(0);
-      await o.rig.dialog().close();
-      await until(() => o.rig.kit.dialogs.current()?.text === 'Do a transaction Inquiry', 'second pending');
+      const asked = () => o.rig.sent.filter((r) => r.url.endsWith('sva/transactions/' + String(ref))).length;
+      await until(() => o.rig.kit.dialogs.current()?.spec.title === 'Transaction Pending', 'pending');
+      expect(o.rig.kit.handleBack()).toBe(true);
+      await until(() => asked() === 1 && !o.rig.kit.busy.visible() && o.rig.kit.dialogs.openCount() === 1, 'the status, still pending');
+      expect([o.rig.dialog().spec.title, o.rig.dialog().text]).toEqual(['Transaction Pending', 'Transaction Pending, Please do a transaction Inquiry']);
       expect(await rowOf(o.rig, ref)).toMatchObject({ status: 'Pending', description: 'Transaction Pending ' });
-      await o.rig.dialog().close();
-      await until(() => o.rig.kit.pages.log.includes('replace ui/success_summary'), 'summary');
-      expect(await rowOf(o.rig, ref)).toMatchObject({ status: 'Successful' });
-      const rec = o.rig.m.get('meravoService').getJson<Record<string, unknown>>();
-      expect(rec).not.toHaveProperty('customerName');
-      expect(rec).toMatchObject({ RequestRef: ref, ResponseCode: '9000', Amount: '1009' });
-      expect(o.rig.kit.busy.shownTexts.slice(-3)).toEqual(['Processing Bill Payment', 'Transaction inquiry...', 'Transaction inquiry...']);
+      expect(o.rig.kit.handleBack()).toBe(true);
+      await flush(10);
+      // nothing left open and nothing more asked: the next back leaves the page
+      expect([o.rig.kit.dialogs.openCount(), o.rig.kit.busy.visible(), o.rig.kit.boxes.isOpen(), asked()]).toEqual([0, false, false, 1]);
+      expect(o.rig.kit.handleBack()).toBe(false);
+      expect(o.rig.kit.pages.log).toEqual([]);
+      // and the form pays no more
+      await o.ctl.bill_enquiry();
+      await o.ctl.callback();
+      await flush();
+      expect(o.rig.bodies('tovel/merchant/')).toHaveLength(1);
     } finally {
       sb.ctx.switches.pendingQueries = 0;
     }

@@ -140,8 +140,6 @@ export interface FormProfile {
   surchargeFromConfirmation: boolean;
   /** a pending payment reply starts a status inquiry once its dialog is closed */
   inquireAfterPending: boolean;
-  /** a pending inquiry reply asks again once its dialog is closed */
-  inquiryLoops: boolean;
   /** description of a failed inquiry, before the reply's message */
   inquiryFailedPrefix: string;
   /** busy text of the bill payment */
@@ -159,7 +157,6 @@ export const BILL_FORM: FormProfile = {
   groupTotal: true,
   surchargeFromConfirmation: true,
   inquireAfterPending: true,
-  inquiryLoops: true,
   inquiryFailedPrefix: 'Payment Failed ',
   payingText: 'Processing Bill Payment',
   refreshOnEveryReply: false,
@@ -818,13 +815,10 @@ export class BillFormEngine {
       this.update(row.status, row.description, record);
       await this.finish(this.inquiryReceipt(body, record));
     } else if (code === '90009') {
-      if (this.profile.inquiryLoops) {
-        this.update(row.status, row.description, record);
-        this.error(PENDING_TITLE, 'Do a transaction Inquiry', () => void this.doTransactionInquiry(record));
-      } else {
-        this.error(PENDING_TITLE, PENDING_MESSAGE);
-        this.update(row.status, row.description, record);
-      }
+      // still pending: the agent is told so and checks it later through the inquiry or the
+      // history; closing the box starts nothing more, so the page never holds the agent
+      this.update(row.status, row.description, record);
+      this.error(PENDING_TITLE, PENDING_MESSAGE);
     } else {
       this.update(row.status, row.description, record);
       this.error('Transaction Failed', messageOr(body.responseMessage));

@@ -22,7 +22,6 @@ export class MobileMoneyController extends BillFormEngine {
     super(ctx, {
       ...FAMILY_MEMBER,
       surchargeFromConfirmation: false,
-      inquiryLoops: false,
       inquiryFailedPrefix: 'Payment Failed with ',
     });
     this.state.surcharge = 0;

@@ -14,7 +14,6 @@ export class SchoolFeesController extends BillFormEngine {
     super(ctx, {
       ...FAMILY_MEMBER,
       inquireAfterPending: false,
-      inquiryLoops: false,
       payingText: 'Processing Fees Payment',
     });
     // CONTINUE may pay only what was validated: a changed input turns the page back to PROCEED

@@ -11,7 +11,6 @@ export class TestBillFormController extends BillFormEngine {
       ...FAMILY_MEMBER,
       keepCustomerName: false,
       inquireAfterPending: false,
-      inquiryLoops: false,
     });
   }
 
