@@ -96,8 +96,24 @@ export default defineConfig(
   { files: ['src/**/*.ts'], languageOptions: { globals: { ...globals.browser, ...globals.worker } } },
   { files: ['tests/**/*.ts', 'bench/**/*.ts', 'build/**/*.ts', '*.config.ts'], languageOptions: { globals: globals.node } },
 
-  // The app writes to the console in one place only (core/debugLog.ts).
+  // The app writes to the console in one place only (frame/debugLog.ts).
   { files: ['src/**/*.ts', 'src/**/*.vue'], rules: { 'no-console': 'error' } },
+
+  // The layers: the frame, the screen kit and the platform adapters sit below the shared
+  // components and everything above them, and never import upwards (their tests may wire a
+  // rig from any layer).
+  {
+    files: ['src/frame/**/*.{ts,vue}', 'src/kit/**/*.{ts,vue}', 'src/platform/**/*.{ts,vue}'],
+    ignores: ['src/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [{
+          regex: '^(\\.\\./)+(core|gateway|session|payments|cash|accounts|app)(/|$)',
+          message: 'frame, kit and platform sit below the shared components and the features: put the name in the lowest layer that uses it',
+        }],
+      }],
+    },
+  },
 
   // Tests and benchmarks: the floating-promise rules matter most here (a missed await passes a
   // test that should fail); reaching into the page's and the sandbox's untyped state is their job.

@@ -8,7 +8,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
-import { setLogSink } from '../src/core/debugLog';
+import { setLogSink } from '../src/frame/debugLog';
 import { TransactionDB, TX_DB_NAME, TX_SQL } from '../src/core/TransactionDB';
 import { loadSqlite, memorySqlEngine, runStatement } from '../src/platform/memory/sqlite';
 import { buildHarness, serve } from '../tests/e2e/fixtures/txlog/build';

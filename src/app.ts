@@ -8,7 +8,7 @@ import { register as kit } from './kit/register';
 import { register as core } from './core/register';
 import { registerLogin as login } from './session/login-register';
 import { PAGES, pageTable as allPages } from './pages';
-import { debugLog } from './core/debugLog';
+import { debugLog } from './frame/debugLog';
 import { giveUpPendingChunks } from './frame/chunks';
 
 /**

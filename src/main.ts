@@ -28,7 +28,7 @@ import { webDevice } from './platform/web/device';
 import { registerServiceWorker } from './platform/web/serviceWorker';
 import { webEntityDecoder } from './platform/web/entities';
 import { installEntityDecoder } from './platform/entities';
-import { debugLog } from './core/debugLog';
+import { debugLog } from './frame/debugLog';
 import { withEndedSessionBoxes } from './core/endedSessionBoxes';
 import './platform';
 

@@ -3,7 +3,7 @@
 // meravoService holds the one record a screen hands to the next.
 import type { Module } from '../frame/registry';
 import type { KeyValueStorage } from '../platform/ports';
-import { debugLog } from './debugLog';
+import { debugLog } from '../frame/debugLog';
 
 declare module '../frame/registry' {
   interface Components {

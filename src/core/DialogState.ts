@@ -6,7 +6,7 @@
 import type { Module } from '../frame/registry';
 import { toBody, type Body } from '../kit/blocks';
 import type { DialogHandle, DialogSpec } from '../kit/types';
-import { debugLog } from './debugLog';
+import { debugLog } from '../frame/debugLog';
 
 declare module '../frame/registry' {
   interface Components {

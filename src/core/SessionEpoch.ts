@@ -3,8 +3,17 @@
 // sends (the connector's signed calls, the upload runs' photos and forms) is stamped with
 // it and bound to it here, so a reply can tell whether the session that asked for it is still
 // the current one; one that is not reaches no caller, only what the phone itself must keep.
-import { debugLog } from './debugLog';
-import { SESSION_ENDED } from '../gateway/types';
+import { debugLog } from '../frame/debugLog';
+
+/** The error filter has dealt with the failure (or nobody waits for it); the caller shows nothing. */
+export interface StopMarker {
+  stopEvent: true;
+  /** set when the session that sent the request ended before its reply came */
+  sessionEnded?: true;
+}
+
+/** What a caller receives when its session ended while the request was out. */
+export const SESSION_ENDED: StopMarker = Object.freeze({ stopEvent: true as const, sessionEnded: true as const });
 
 declare module '../frame/registry' {
   interface Components {

@@ -4,7 +4,7 @@ import { memorySqlEngine } from '../platform/memory/sqlite';
 import { SqlInUseError, type SqlDatabase, type SqlEngine, type SqlValue } from '../platform/ports';
 import { AppState } from './AppState';
 import { DialogState } from './DialogState';
-import { setLogSink } from './debugLog';
+import { setLogSink } from '../frame/debugLog';
 import { LOG_IN_USE, REOPEN_AFTER_MS, TransactionDB, TX_DB_NAME, TX_TABLE } from './TransactionDB';
 import { registerTxLog } from './txlog-register';
 

@@ -4,7 +4,7 @@
 // Failures go to the debug log only (statement text and error, never the bound values):
 // callers carry on, as the log must never stand in the way of a payment.
 import { isSqlInUse, type SqlDatabase, type SqlEngine, type SqlValue } from '../platform/ports';
-import { debugLog } from './debugLog';
+import { debugLog } from '../frame/debugLog';
 
 declare module '../frame/registry' {
   interface Components {

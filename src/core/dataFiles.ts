@@ -1,7 +1,7 @@
 // Loads one of the app's data files through the app's HTTP client. A file that cannot be
 // loaded leaves its table empty; the HTTP error filter reports the failure like any other.
 import type { Module } from '../frame/registry';
-import { debugLog } from './debugLog';
+import { debugLog } from '../frame/debugLog';
 
 export async function loadDataFile(m: Module, path: string): Promise<unknown | undefined> {
   try {

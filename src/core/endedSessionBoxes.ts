@@ -9,7 +9,7 @@
 // The end's own box ("Session Expired") and the phone's ("App Open Elsewhere", the app's code
 // failing to load) say so with `outlivesSession`; the error filter's box for a request of the
 // session now beginning with `showWhileEnding`.
-import { debugLog } from './debugLog';
+import { debugLog } from '../frame/debugLog';
 import type { SessionEpoch } from './SessionEpoch';
 import type {
   BoxButton, BoxOptions, DialogHandle, DialogSpec, Kit, NavOptions, PageParams, PageStack,

@@ -3,7 +3,10 @@ import type { Module } from '../frame/registry';
 import { AppState } from './AppState';
 import { ApplicationBehavior } from './constants';
 import { DataCache, MeravoService } from './DataCache';
+import { DialogController } from './DialogController';
+import { DialogState } from './DialogState';
 import { ISOCurrency } from './ISOCurrency';
+import { LoaderUI } from './LoaderUI';
 import { ResponseError } from './ResponseError';
 import { SessionEpoch } from './SessionEpoch';
 import { SessionErrorHandler } from './SessionErrorHandler';
@@ -21,5 +24,9 @@ export function register(m: Module): void {
   m.component('ISOCurrency', (mm) => new ISOCurrency(mm));
   m.component('Version', (mm) => new Version(mm));
   m.component('meravoService', () => new MeravoService());
+  // the dialogs and the busy layer over the kit's
+  m.component('DialogState', (mm) => new DialogState(mm));
+  m.component('LoaderUI', (mm) => new LoaderUI(mm));
+  m.controller('DialogController', (ctx) => new DialogController(ctx));
 }
 

@@ -1,7 +1,7 @@
 // Registration of the local transaction log. The SQL engine is looked up when the log first
 // opens, so the platform adapter may be registered after this.
 import type { Module } from '../frame/registry';
-import { debugLog } from './debugLog';
+import { debugLog } from '../frame/debugLog';
 import { LOG_IN_USE, TransactionDB } from './TransactionDB';
 
 export function registerTxLog(m: Module): void {

@@ -3,7 +3,7 @@
 // an open dialog that can be cancelled closes; every other press goes to backHandler, by the
 // page on top of the stack.
 import type { Module } from './registry';
-import { debugLog } from '../core/debugLog';
+import { debugLog } from './debugLog';
 
 /** The part of a page path after the first "/" ("ui/dashboard" gives "dashboard"). */
 export function pageName(path: string | undefined): string | undefined {

@@ -6,7 +6,7 @@ import { onDeviceBack } from './back';
 import { setGlobalInjector } from './globals';
 import { Routing, type RouteLocation } from './routing';
 import { deployment } from '../deployment';
-import { debugLog } from '../core/debugLog';
+import { debugLog } from './debugLog';
 
 /** The components the run step obtains (which creates them), in its order. */
 export const RUN_COMPONENTS = [

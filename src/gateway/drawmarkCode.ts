@@ -4,7 +4,7 @@
 import type { Module } from '../frame/registry';
 import { LocalStorageMapping as K } from '../core/constants';
 import type { TokenReply } from '../core/catalogue/types';
-import { debugLog } from '../core/debugLog';
+import { debugLog } from '../frame/debugLog';
 import { dialogsClosed } from '../core/dialogsClosed';
 import type { LateHandler } from '../core/SessionEpoch';
 import type { BackendReply } from './types';

@@ -6,8 +6,9 @@
 import axios, { type AxiosInstance } from 'axios';
 import type { Module } from '../frame/registry';
 import { CONST_FLAG } from '../core/constants';
-import { debugLog } from '../core/debugLog';
-import type { FailedRequest, FailedResponse, StopMarker } from './types';
+import { debugLog } from '../frame/debugLog';
+import type { FailedRequest, FailedResponse } from './types';
+import type { StopMarker } from '../core/SessionEpoch';
 
 declare module '../frame/registry' {
   interface Components {

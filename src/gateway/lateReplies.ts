@@ -4,7 +4,7 @@
 // sent the payment gives its own row texts with it, so that a row reads the same whichever
 // session the reply landed in.
 import type { Module } from '../frame/registry';
-import { debugLog } from '../core/debugLog';
+import { debugLog } from '../frame/debugLog';
 import { resultCode } from './http';
 import { isStopMarker, type BackendReply, type FailedResponse } from './types';
 

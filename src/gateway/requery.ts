@@ -4,7 +4,7 @@
 // into the local transaction log.
 import type { Module } from '../frame/registry';
 import { CONST_FLAG, LocalStorageMapping } from '../core/constants';
-import { debugLog } from '../core/debugLog';
+import { debugLog } from '../frame/debugLog';
 import { deployment } from '../deployment';
 import { DRAWMARK_TEXTS, handOverCode, lateCode } from './drawmarkCode';
 import { carriesShillings, shillingsToMinor } from './OBVAConnector';

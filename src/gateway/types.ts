@@ -1,4 +1,5 @@
 // What the backend operations resolve and reject with.
+import type { StopMarker } from '../core/SessionEpoch';
 
 /** A success reply: the HTTP status, the reply headers and the parsed JSON body. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- reply bodies are untyped JSON unless the caller names a type
@@ -26,18 +27,9 @@ export interface FailedResponse {
   request: FailedRequest;
 }
 
-/** The error filter has dealt with the failure; the caller shows nothing. */
-export interface StopMarker {
-  stopEvent: true;
-  /** set when the session that sent the request ended before its reply came */
-  sessionEnded?: true;
-}
 
 export type BackendFailure = FailedResponse | StopMarker;
 
 export function isStopMarker(e: unknown): e is StopMarker {
   return typeof e === 'object' && e !== null && 'stopEvent' in e;
 }
-
-/** What a caller receives when its session ended while the request was out. */
-export const SESSION_ENDED: StopMarker = Object.freeze({ stopEvent: true as const, sessionEnded: true as const });

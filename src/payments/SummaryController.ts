@@ -4,7 +4,7 @@ import { reactive } from 'vue';
 import { format } from 'date-fns';
 import type { ScreenContext } from '../frame/registry';
 import { LocalStorageMapping as K } from '../core/constants';
-import { debugLog } from '../core/debugLog';
+import { debugLog } from '../frame/debugLog';
 import { deployment } from '../deployment';
 import { readSession, type SessionRecord } from '../session/session';
 import { posExtras, receiptText, type ReceiptRecord, type ReceiptSupport } from './receipt';

@@ -1,5 +1,5 @@
 // Test runs keep the debug log quiet unless DEBUG_LOG is set.
-import { setLogSink } from '../core/debugLog';
+import { setLogSink } from '../frame/debugLog';
 import { installEntityDecoder } from '../platform/entities';
 import { nodeEntityDecoder } from '../platform/memory/entities';
 

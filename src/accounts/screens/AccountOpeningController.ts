@@ -6,7 +6,7 @@ import { reactive } from 'vue';
 import type { Module, ScreenContext } from '../../frame/registry';
 import type { Scope } from '../../frame/bus';
 import { LocalStorageMapping as K } from '../../core/constants';
-import { debugLog } from '../../core/debugLog';
+import { debugLog } from '../../frame/debugLog';
 import { OnceGuard } from '../../core/OnceGuard';
 import { B, type Body } from '../../kit/blocks';
 import type { BackendReply } from '../../gateway/types';

@@ -3,7 +3,7 @@
 // its records when it is created and again at every "temp:init".
 import { reactive } from 'vue';
 import type { Module, ScreenContext } from '../../frame/registry';
-import { debugLog } from '../../core/debugLog';
+import { debugLog } from '../../frame/debugLog';
 import type { Envelope } from '../../core/DataCache';
 import type { BackendReply } from '../../gateway/types';
 import type { Scanned } from '../sync/OfflineRecords';

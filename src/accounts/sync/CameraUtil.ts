@@ -2,7 +2,7 @@
 // kept as a file where the camera leaves its pictures until it is moved into a folder.
 import type { Module } from '../../frame/registry';
 import { CONSTANT } from '../../core/constants';
-import { debugLog } from '../../core/debugLog';
+import { debugLog } from '../../frame/debugLog';
 import { takeBackPresses } from '../../frame/back';
 import type { SessionEpoch } from '../../core/SessionEpoch';
 

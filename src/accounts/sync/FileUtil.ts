@@ -2,7 +2,7 @@
 // directory (the external data directory where the phone has one), with the JPEG files in it.
 import type { Module } from '../../frame/registry';
 import { detectDeviceType } from '../../frame/globals';
-import { debugLog } from '../../core/debugLog';
+import { debugLog } from '../../frame/debugLog';
 import { FileSystemError, type FileSystem } from '../../platform/ports';
 import { safeSegment } from './records';
 

@@ -3,7 +3,7 @@
 // scans of drafts and photo records, and the drafts' store. Nothing here is per agent.
 import type { Module } from '../../frame/registry';
 import { LocalStorageMapping as K } from '../../core/constants';
-import { debugLog } from '../../core/debugLog';
+import { debugLog } from '../../frame/debugLog';
 import type { Envelope } from '../../core/DataCache';
 import type { KeyValueStorage } from '../../platform/ports';
 import { COUNTERS_KEY, REGISTRY_KEY, storedKey, type AccountOpeningModel, type PhotoRecord, type UploadCounter } from './records';

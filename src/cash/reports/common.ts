@@ -1,7 +1,7 @@
 // What the report and inquiry screens share: the failure rule of their backend calls, the
 // refusal of a request that could not be built, and the search over a listed report.
 import type { Module } from '../../frame/registry';
-import { debugLog } from '../../core/debugLog';
+import { debugLog } from '../../frame/debugLog';
 import { onFailure } from '../../payments/form/common';
 import { searchByText } from '../../payments/BillerLists';
 

@@ -8,7 +8,7 @@ import { LoginController } from '../../session/LoginController';
 import { memorySqlEngine } from '../../platform/memory/sqlite';
 import { SqlInUseError, type SqlEngine } from '../../platform/ports';
 import { flush } from '../../testing/harness';
-import { setLogSink } from '../debugLog';
+import { setLogSink } from '../../frame/debugLog';
 
 const { sb, follow } = sandboxForFile();
 

@@ -4,7 +4,7 @@
 import { deployment } from '../../deployment';
 import type { Module } from '../../frame/registry';
 import { LocalStorageMapping as K } from '../constants';
-import { debugLog } from '../debugLog';
+import { debugLog } from '../../frame/debugLog';
 import { backendError } from '../ResponseError';
 import type { Minor } from '../money';
 import { listOf, type HistoryEntry, type TokenReply } from './types';

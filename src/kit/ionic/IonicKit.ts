@@ -8,7 +8,7 @@ import type {
 } from '../types';
 import { ViewHost, type HostedView, type ViewSpec } from './host';
 import { addTo, menuHosts, tabBars, type MenuHostHandle } from './registries';
-import { debugLog } from '../../core/debugLog';
+import { debugLog } from '../../frame/debugLog';
 import { loadOverlays } from './loadOverlays';
 import { PageChanges } from '../pageChange';
 import { CoverInput, PresentHolds } from './inert';

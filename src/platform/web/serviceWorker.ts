@@ -6,7 +6,7 @@
 // A new build's worker installs in the background and waits: it takes over when the app is
 // next started, never during a session (the page is never reloaded for it). The deployment
 // configuration is fetched from the network at every start (see vite.config.ts).
-import { debugLog } from '../../core/debugLog';
+import { debugLog } from '../../frame/debugLog';
 
 /** The deployment configuration, as the index page loads it. */
 const DEPLOYMENT_FILE = 'configs/deployment.js';

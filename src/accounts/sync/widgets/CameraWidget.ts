@@ -5,7 +5,7 @@
 import { reactive } from 'vue';
 import type { Module } from '../../../frame/registry';
 import type { Scope } from '../../../frame/bus';
-import { debugLog } from '../../../core/debugLog';
+import { debugLog } from '../../../frame/debugLog';
 import type { DialogHandle } from '../../../kit/types';
 import type { AccountOpeningModel, PhotoEntry } from '../records';
 import type { RequirementCategory, SubCategory } from '../CategoryHelper';

@@ -7,7 +7,7 @@ import type { Module } from '../../../frame/registry';
 import type { Scope } from '../../../frame/bus';
 import { SYNC_STATES, type SyncState } from '../../../core/constants';
 import { LocalStorageMapping as K } from '../../../core/constants';
-import { debugLog } from '../../../core/debugLog';
+import { debugLog } from '../../../frame/debugLog';
 import { dialogsClosed } from '../../../core/dialogsClosed';
 import { deployment } from '../../../deployment';
 import type { AxiosRequestConfig } from 'axios';
