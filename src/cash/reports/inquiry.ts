@@ -3,6 +3,7 @@
 // (ui/tran-inq; it leaves the log alone). Success opens the transaction summary with a receipt.
 import { reactive } from 'vue';
 import type { ScreenContext } from '../../frame/registry';
+import type { Outcome, OutcomeRows } from '../../gateway/lateReplies';
 import type { ReceiptRecord } from '../../payments/receipt';
 import { readSession } from '../../session/session';
 import { failed, inquiryReason, issue, text, type Reply } from './common';
@@ -13,6 +14,26 @@ const TITLE = 'Transaction Inquiry';
 const NO_REFERENCE = 'Enter request reference or ';
 const BUSY = 'Transaction inquiry...';
 const FAILED = 'Transaction Failed';
+
+/** A failed status's text: the reply's message, else the dialog's own title. */
+function failedText(reply: Reply): string {
+  return text(reply.responseMessage) || FAILED;
+}
+
+/** The log row a status reply leaves, in the logged-transaction inquiry's words. */
+function inquiryRow(reply: Reply): Outcome {
+  const code = text(reply.responseCode);
+  const message = text(reply.responseMessage);
+  if (code === '9000' || code === '9000A') return { status: 'Successful', description: message };
+  if (code === '90009' || code === '90009A') return { status: 'Transaction Pending', description: message };
+  return { status: 'Failed', description: failedText(reply) };
+}
+
+/**
+ * Given with the request, so that an answer landing after the session ended still writes the
+ * row as the screen would have; a failed request leaves the row, as it does in the session.
+ */
+const INQUIRY_ROWS: OutcomeRows = { reply: (body) => inquiryRow(body), failure: () => undefined };
 
 export interface InquiryState {
   requestRef: string;
@@ -39,11 +60,14 @@ abstract class InquiryBase {
     return ref;
   }
 
-  /** Asks for the status; undefined when it failed (the failure rule has run). */
-  protected async status(ref: string): Promise<Reply | undefined> {
+  /**
+   * Asks for the status; undefined when it failed (the failure rule has run). With `rows`, an
+   * answer that lands after the session ended is written into the row of `ref` all the same.
+   */
+  protected async status(ref: string, rows?: OutcomeRows): Promise<Reply | undefined> {
     const loader = this.m.get('LoaderUI');
     loader.show(BUSY);
-    const pending = issue(this.m, 'Enquiry Failed', () => this.m.get('AppService').transactionStatusEnquiry({ requestRef: ref }));
+    const pending = issue(this.m, 'Enquiry Failed', () => this.m.get('AppService').transactionStatusEnquiry({ requestRef: ref }, rows));
     if (!pending) return undefined;
     try {
       const reply = await pending;
@@ -60,13 +84,8 @@ abstract class InquiryBase {
     await this.m.get('kit').pages.replace('ui/success_summary');
   }
 
-  /** A failed status's text: the reply's message, else the dialog's own title. */
-  protected failedText(reply: Reply): string {
-    return text(reply.responseMessage) || FAILED;
-  }
-
   protected failedDialog(reply: Reply): void {
-    void this.m.get('DialogState').errorDialog({ title: FAILED, message: this.failedText(reply), context: this.state });
+    void this.m.get('DialogState').errorDialog({ title: FAILED, message: failedText(reply), context: this.state });
   }
 
   abstract doTransactionInquiry(): Promise<void>;
@@ -92,12 +111,13 @@ export class TransactionInquiryController extends InquiryBase {
   async doTransactionInquiry(): Promise<void> {
     const ref = this.reference();
     if (ref === undefined) return;
-    const reply = await this.status(ref);
+    // only a row the history handed over is written late: a late answer must never add one
+    const reply = await this.status(ref, this.state.record && INQUIRY_ROWS);
     if (!reply) return;
     const session = readSession(this.m) ?? {};
     const code = text(reply.responseCode);
     const message = text(reply.responseMessage);
-    const db = this.m.get('TransactionDB');
+    const row = inquiryRow(reply);
     if (code === '9000' || code === '9000A') {
       const pin = text(reply.rechargePIN).substring(0, 20);
       const rec = this.state.record;
@@ -117,23 +137,23 @@ export class TransactionInquiryController extends InquiryBase {
         transactionRef: reply.transactionRef,
         additionalInfo: reply.additionalInfo,
       });
-      await db.updateTransaction(['Successful', message, ref]);
+      await this.write(row, ref);
     } else if (code === '90009' || code === '90009A') {
-      await this.write(['Transaction Pending', message, ref]);
+      await this.write(row, ref);
       // the agent learns that the status has not settled yet
       void this.m.get('DialogState').errorDialog({
         title: 'Transaction Pending', message: message || 'The transaction is still pending, please check again later', context: this.state,
       });
     } else {
       this.failedDialog(reply);
-      await this.write(['Failed', this.failedText(reply), ref]);
+      await this.write(row, ref);
     }
   }
 
   /** Writes a status into the log, and into the details shown, which must not keep the old one. */
-  private async write(update: [status: string, description: string, ref: string]): Promise<void> {
-    if (this.state.record) this.state.record.status = update[0];
-    await this.m.get('TransactionDB').updateTransaction(update);
+  private async write(row: Outcome, ref: string): Promise<void> {
+    if (this.state.record) this.state.record.status = row.status;
+    await this.m.get('TransactionDB').updateTransaction([row.status, row.description, ref]);
   }
 }
 
@@ -142,6 +162,7 @@ export class TransInqController extends InquiryBase {
   async doTransactionInquiry(): Promise<void> {
     const ref = this.reference();
     if (ref === undefined) return;
+    // no rows: this screen leaves the log alone, so an answer after the session ended does too
     const reply = await this.status(ref);
     if (!reply) return;
     const code = text(reply.responseCode);

@@ -1,10 +1,12 @@
 // The history, the two inquiries and the agent's reports against the sandbox and the real log.
+import axios from 'axios';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { LocalStorageMapping as K } from '../../core/constants';
 import { deployment } from '../../deployment';
 import { TX_DB_NAME, TX_TABLE, type TxRow } from '../../core/TransactionDB';
-import { armFault, sandboxForFile } from '../../gateway/testing';
-import { loginAgent, paymentsRig, type PaymentsRig } from '../../payments/testing';
+import { armFault, readsTheSameLate, replyGate, rowsOf, sandboxForFile } from '../../gateway/testing';
+import { flush } from '../../testing/harness';
+import { loginAgent, paymentsRig, until, type PaymentsRig } from '../../payments/testing';
 import { register } from './register';
 import { ACTIVITY_KEY } from './ActivityHistoryController';
 import { capitalize, customCurrency, getProperDate, historyAmount, historyDate, reportAmount, statementDate } from './formats';
@@ -158,7 +160,8 @@ describe('transaction history', () => {
 });
 
 describe('inquiry of a logged transaction', () => {
-  async function inquire(ref: string, rows = 1) {
+  /** The inquiry of the logged rows of `ref`, opened from the history and not yet asked. */
+  async function opened(ref: string, rows = 1) {
     const r = await rig();
     for (let i = 0; i < rows; i++) await r.m.get('TransactionDB').saveTransactions([String(r.clock.now()), 'Bill Payment', 2000000, 'Pending', '', ref, '04212345678']);
     await r.m.get('TransactionDB').saveTransactions(['1', 'Airtime', 100, 'Pending', '', 'OTHER', '']);
@@ -167,8 +170,13 @@ describe('inquiry of a logged transaction', () => {
     const ctl = r.screen('TransactionInquiryController', 'ui/transaction_inquiry');
     ctl.open();
     r.clock.advance(1000);
-    await ctl.doTransactionInquiry();
     return { r, ctl };
+  }
+
+  async function inquire(ref: string, rows = 1) {
+    const o = await opened(ref, rows);
+    await o.ctl.doTransactionInquiry();
+    return o;
   }
 
   it.each([
@@ -185,6 +193,50 @@ describe('inquiry of a logged transaction', () => {
     expect([r.kit.busy.shownTexts, r.kit.busy.visible()]).toEqual([['Transaction inquiry...'], false]);
     // the details show the status just written, never the one the row was opened with
     if (top === 'ui/transaction_inquiry') expect(ctl.state.record?.status).toBe(status);
+  });
+
+  // an answer held until the session has ended writes the row as the screen would have, and
+  // shows nothing; the typed-reference inquiry, which leaves the log alone, leaves it late too
+  it.each([
+    ['a success', SEEDED.ok, 'Successful', 'Transaction Successful', ''],
+    ['a pending status', 'CRVMPENDING0001', 'Transaction Pending', 'Transaction Pending', ''],
+    ['a pending status (A)', SEEDED.pendingLate, 'Transaction Pending', 'Transaction pending at the biller', ''],
+    ['a failed status', SEEDED.failed, 'Failed', 'Biller declined the payment', ''],
+    ['a failed status without a message', 'CRVMNOMSG00001', 'Failed', 'Transaction Failed', ''],
+    ['a failed request', 'CRVMUNKNOWN0002', 'Pending', '', 'notFound'],
+    ['a success asked by typed reference', SEEDED.ok, 'Pending', '', 'typed'],
+  ])('%s: the rows read the same whether the answer lands in the session or after it', async (_what, ref, status, description, how) => {
+    await readsTheSameLate(async (late) => {
+      const { r, ctl: logged } = await opened(ref, 2);
+      const ctl = how === 'typed' ? r.screen('TransInqController', 'ui/tran-inq') : logged;
+      ctl.state.requestRef = ref;
+      if (how === 'notFound') await armFault(sb, 'notFound', 'sva/transactions/', 1);
+      const asked = (url: unknown) => String(url).endsWith('sva/transactions/' + ref);
+      let reached = false;
+      let answered = false;
+      const gate = replyGate(r.m, (cfg) => (reached ||= asked(cfg.url)));
+      const http = r.m.get('http');
+      const held = axios.getAdapter(http.defaults.adapter);
+      http.defaults.adapter = (cfg) => held(cfg).finally(() => (answered ||= asked(cfg.url)));
+      if (late) gate.hold();
+      const done = ctl.doTransactionInquiry();
+      if (late) {
+        await until(() => reached, 'the inquiry on its way');
+        r.bus.emit('system.abort');
+        await flush();
+        gate.release();
+        await until(() => answered, 'the late answer');
+      }
+      await done;
+      const rows = status === 'Pending' ? (await flush(20), await r.rows()) : await rowsOf(r.m, ref, (x) => x.status !== 'Pending');
+      const read = rows.filter((x) => x.ref === ref || x.ref === 'OTHER').map((x) => [x.ref, x.type, x.amount, x.status, x.description]);
+      expect(read.filter((x) => x[0] === ref).map((x) => [x[3], x[4]])).toEqual([[status, description], [status, description]]);
+      // nothing of it shows to the agent of the ended session: no dialog, no receipt
+      if (late) {
+        expect([titles(r).map((t) => t[0]), r.kit.boxes.shown, r.kit.pages.log.filter((l) => l.includes('success_summary'))]).toEqual([['Session Expired'], [], []]);
+      }
+      return read;
+    });
   });
 
   it('success hands a receipt on; with token details the summary prints the electricity receipt', async () => {
