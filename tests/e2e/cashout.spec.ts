@@ -145,6 +145,12 @@ test('a code generation left undetermined: asked again, its code shown only once
   expect(outbox.messages.filter((m) => m.code === code).map((m) => m.to)).toEqual(['256772345111']);
 });
 
+/** Whom the sandbox's SMS outbox has sent this code to. */
+async function smsSentTo(base: string, code: string): Promise<string[]> {
+  const outbox = (await (await fetch(base + 'sandbox/outbox')).json()) as { messages: Array<{ to: string; code: string }> };
+  return outbox.messages.filter((m) => m.code === code).map((m) => m.to);
+}
+
 for (const link of ['fast', 'slow'] as const) {
   test(`a code box left open across the expiry (${link} link): the SMS reaches the sender at the end, under the session's token, once`, async ({ app: page, sandbox }) => {
     test.setTimeout(120_000);
@@ -157,10 +163,7 @@ for (const link of ['fast', 'slow'] as const) {
     // SEND SMS is never pressed: the session ends, and the SMS goes then
     const expired = dialog(page, 'errorDialog');
     await expect(expired).toContainText('Session Expired', { timeout: 45_000 });
-    const sentTo = async () => {
-      const outbox = (await (await fetch(sandbox.url + 'sandbox/outbox')).json()) as { messages: Array<{ to: string; code: string }> };
-      return outbox.messages.filter((m) => m.code === code).map((m) => m.to);
-    };
+    const sentTo = () => smsSentTo(sandbox.url, code);
     await expect.poll(sentTo, { timeout: 10_000 }).toEqual(['256772345111']);
     await expired.getByRole('button', { name: 'Close' }).click();
     await waitForTop(page, 'ui/login');
@@ -200,10 +203,7 @@ for (const link of ['fast', 'slow'] as const) {
     const expired = dialog(page, 'errorDialog');
     await expect(expired).toContainText('Session Expired', { timeout: 45_000 });
     release();
-    const sentTo = async () => {
-      const outbox = (await (await fetch(sandbox.url + 'sandbox/outbox')).json()) as { messages: Array<{ to: string; code: string }> };
-      return outbox.messages.filter((m) => m.code === code).map((m) => m.to);
-    };
+    const sentTo = () => smsSentTo(sandbox.url, code);
     await expect.poll(sentTo, { timeout: 10_000 }).toEqual(['256772345111']);
     await expired.getByRole('button', { name: 'Close' }).click();
     await waitForTop(page, 'ui/login');
