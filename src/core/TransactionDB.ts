@@ -92,12 +92,13 @@ export class TransactionDB {
 
   /**
    * `inUse` tells the agent, once in a run, that another page of the app holds the log;
-   * `now` is the clock that spaces the open attempts after a failure.
+   * `now` is the clock that spaces the open attempts after a failure (without one, every
+   * operation after a failure tries again).
    */
   constructor(
     engine: SqlEngine | (() => SqlEngine),
     private readonly inUse?: () => void,
-    private readonly now: () => number = () => 0,
+    private readonly now?: () => number,
   ) {
     this.engine = typeof engine === 'function' ? engine : () => engine;
   }
@@ -137,7 +138,7 @@ export class TransactionDB {
       }
       // a later operation tries again, once the pause after this failure is over, rather
       // than lose the log for the rest of the run
-      this.failedAt = this.now();
+      this.failedAt = this.now?.();
       if (this.db === opening) this.db = undefined;
     });
     return opening;
@@ -157,7 +158,7 @@ export class TransactionDB {
   /** The open database, or none while the pause after a failed open lasts. */
   private connection(): Promise<SqlDatabase> | undefined {
     if (this.db) return this.db;
-    if (this.failedAt !== undefined && this.now() - this.failedAt < REOPEN_AFTER_MS) return undefined;
+    if (this.failedAt !== undefined && this.now && this.now() - this.failedAt < REOPEN_AFTER_MS) return undefined;
     return this.open();
   }
 

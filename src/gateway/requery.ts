@@ -92,13 +92,18 @@ export function generatesCode(r: FailedResponse): boolean {
   return r.request.url.split('?')[0] === base + 'merchants/transactions/tokens';
 }
 
+/** Whether a code generation's status has settled ("0"). */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the reply body is untyped JSON
+function settledStatus(data: Record<string, any>): boolean {
+  const status = data.transactionResponseCode;
+  return status === 0 || (typeof status === 'string' && status.trim() === '0');
+}
+
 /** The code a code generation's status carries once it has settled with one, else empty. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the reply body is untyped JSON
 function settledCode(data: Record<string, any>): string {
-  const status = data.transactionResponseCode;
-  const settled = status === 0 || (typeof status === 'string' && status.trim() === '0');
-  const token = data.token === undefined || data.token === null ? '' : String(data.token).trim();
-  return settled ? token : '';
+  if (!settledStatus(data)) return '';
+  return data.token === undefined || data.token === null ? '' : String(data.token).trim();
 }
 
 /** The shared steps of the requery roads. */
@@ -250,7 +255,7 @@ export class RequeryRoad {
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the reply body is untyped JSON
   private async codeStatus(r: FailedResponse, data: Record<string, any>, lead: string, sameSession: () => boolean): Promise<void> {
     const status = data.transactionResponseCode;
-    const settled = status === 0 || (typeof status === 'string' && status.trim() === '0');
+    const settled = settledStatus(data);
     const token = settledCode(data);
     const message = String(data.transactionResponseMessage ?? '');
     if (token !== '') {

@@ -3,7 +3,7 @@
 // the session keys.
 import type { Module } from '../frame/registry';
 import { LocalStorageMapping as K } from '../core/constants';
-import { endAsLogout, readSession, sendLogout } from './session';
+import { endAsLogout } from './session';
 
 export const SESSION_EXPIRED_TITLE = 'Session Expired';
 export const SESSION_EXPIRED_TEXT = 'User session is invalid or has expired, please login again';
@@ -43,10 +43,7 @@ export function abortHandler(m: Module) {
     m.get('LoaderUI').hide();
     const leave = () => {
       ending = false;
-      const session = readSession(m);
-      m.get('ApplicationBehavior').BlockLogout = false;
-      sendLogout(m, session);
-      m.bus.broadcast('system.shutdown');
+      endAsLogout(m);
       void m.get('kit').pages.reset('ui/login', {}, { animate: true });
     };
     void dialogs
@@ -66,10 +63,7 @@ export function abortHandler(m: Module) {
 
 export function passHandler(m: Module) {
   return (): void => {
-    const session = readSession(m);
-    m.get('ApplicationBehavior').BlockLogout = false;
-    sendLogout(m, session);
-    m.bus.broadcast('system.shutdown');
+    endAsLogout(m);
     void m.get('kit').pages.reset('ui/login', {}, { animate: true });
   };
 }

@@ -151,6 +151,24 @@ async function smsSentTo(base: string, code: string): Promise<string[]> {
   return outbox.messages.filter((m) => m.code === code).map((m) => m.to);
 }
 
+/**
+ * After "Session Expired" has shown: the code's SMS goes to the sender once, under the token
+ * of the ended session (`sms`: the Authorization headers the SMS service received), and once
+ * the end box is closed the login page is all there is (`atLogin` runs as it comes).
+ */
+async function sentOnceThenLoginAlone(page: Page, base: string, code: string, sms: string[], token: string, atLogin?: () => Promise<void>): Promise<void> {
+  await expect.poll(() => smsSentTo(base, code), { timeout: 10_000 }).toEqual(['256772345111']);
+  await dialog(page, 'errorDialog').getByRole('button', { name: 'Close' }).click();
+  await waitForTop(page, 'ui/login');
+  await atLogin?.();
+  await page.waitForTimeout(500);
+  expect(sms).toEqual(['Bearer ' + token]);
+  expect(await smsSentTo(base, code)).toEqual(['256772345111']);
+  await expect(boxes(page)).toHaveCount(0);
+  await expect(dialog(page, 'errorDialog')).toHaveCount(0);
+  expect(await stack(page)).toEqual(['ui/login']);
+}
+
 for (const link of ['fast', 'slow'] as const) {
   test(`a code box left open across the expiry (${link} link): the SMS reaches the sender at the end, under the session's token, once`, async ({ app: page, sandbox }) => {
     test.setTimeout(120_000);
@@ -163,19 +181,11 @@ for (const link of ['fast', 'slow'] as const) {
     // SEND SMS is never pressed: the session ends, and the SMS goes then
     const expired = dialog(page, 'errorDialog');
     await expect(expired).toContainText('Session Expired', { timeout: 45_000 });
-    const sentTo = () => smsSentTo(sandbox.url, code);
-    await expect.poll(sentTo, { timeout: 10_000 }).toEqual(['256772345111']);
-    await expired.getByRole('button', { name: 'Close' }).click();
-    await waitForTop(page, 'ui/login');
-    // a code box that outlived its session sends nothing more, and tells nobody anything
-    const codeBox = boxes(page).filter({ hasText: 'Drawmark Successful' });
-    if (await codeBox.count()) await pressBoxButton(page, 'Send SMS');
-    await page.waitForTimeout(500);
-    expect(sms).toEqual(['Bearer ' + token]);
-    expect(await sentTo()).toEqual(['256772345111']);
-    await expect(boxes(page)).toHaveCount(0);
-    await expect(dialog(page, 'errorDialog')).toHaveCount(0);
-    expect(await stack(page)).toEqual(['ui/login']);
+    await sentOnceThenLoginAlone(page, sandbox.url, code, sms, token, async () => {
+      // a code box that outlived its session sends nothing more, and tells nobody anything
+      const codeBox = boxes(page).filter({ hasText: 'Drawmark Successful' });
+      if (await codeBox.count()) await pressBoxButton(page, 'Send SMS');
+    });
   });
 }
 
@@ -203,16 +213,7 @@ for (const link of ['fast', 'slow'] as const) {
     const expired = dialog(page, 'errorDialog');
     await expect(expired).toContainText('Session Expired', { timeout: 45_000 });
     release();
-    const sentTo = () => smsSentTo(sandbox.url, code);
-    await expect.poll(sentTo, { timeout: 10_000 }).toEqual(['256772345111']);
-    await expired.getByRole('button', { name: 'Close' }).click();
-    await waitForTop(page, 'ui/login');
-    await page.waitForTimeout(500);
-    expect(sms).toEqual(['Bearer ' + token]);
-    expect(await sentTo()).toEqual(['256772345111']);
-    await expect(boxes(page)).toHaveCount(0);
-    await expect(dialog(page, 'errorDialog')).toHaveCount(0);
-    expect(await stack(page)).toEqual(['ui/login']);
+    await sentOnceThenLoginAlone(page, sandbox.url, code, sms, token);
   });
 }
 

@@ -388,8 +388,7 @@ interface DialogEntry {
   modal?: ModalEl;
   /** gives the page its input again (the dialog is up, or was backed out of) */
   releaseTaps?: () => void;
-  /** settles when the dialog is backed out of before it was up */
-  backOut?: Promise<void>;
+  /** called when the dialog is backed out of before it was up */
   backedOut?: () => void;
   closed: Promise<void>;
   markClosed(): void;
@@ -445,11 +444,9 @@ export class DialogService implements Dialogs {
     // The caller goes on once the dialog is visible, or once it has been backed out of before
     // it was up (its code on a slow link): the press that asked for it is over then, and the
     // page is the agent's again; the dialog is still built, and dismissed at once.
-    let backedOut!: () => void;
-    entry.backOut = new Promise<void>((r) => (backedOut = r));
-    entry.backedOut = backedOut;
+    const backedOut = new Promise<'out'>((r) => (entry.backedOut = () => r('out')));
     const built = this.build(entry, spec, handle, finish, releaseTaps);
-    const first = await Promise.race([built.then(() => 'built' as const), entry.backOut.then(() => 'out' as const)]);
+    const first = await Promise.race([built.then(() => 'built' as const), backedOut]);
     if (first === 'out') void built.catch((e: unknown) => debugLog.warn('a dialog backed out of could not be built', String(e)));
     return handle;
   }
