@@ -23,6 +23,40 @@ async function signInAs(page: Page, who: { user: string; pin: string }): Promise
   await waitForMainPage(page, 'ui/services');
 }
 
+/**
+ * The 20-second agent signs in with a draft on the phone, opens it from the reminder and the
+ * pending page, and opens the camera for the account-opening form's photo.
+ */
+async function openCamera(page: Page): Promise<void> {
+  await page.evaluate(() => localStorage.setItem('Bindable_Prestup_Amina_Nakato', JSON.stringify({
+    items: {
+      accountType: 1, gender: 'F', firstname: 'Amina', lastname: 'Nakato', phone: '0772555123', dob: '1990-04-02',
+      passport: null, bankcode: { bankName: 'DFCU Bank', cbnCode: '045' }, address: 'Plot 4, Kampala Road',
+    },
+  })));
+  await submitLogin(page, EXPIRING.user, EXPIRING.pin);
+  await waitForTop(page, 'ui/dashboard');
+  await expect(boxes(page)).toContainText('There are pending records, do you want to edit them ?');
+  await pressBoxButton(page, 'OK');
+  await waitForTop(page, 'ui/pending');
+  await topPage(page).locator('.kit-tab-1').click();
+  await topPage(page).locator('[data-row="draft"]', { hasText: 'Amina-Nakato' }).click();
+  await waitForTop(page, 'ui/account-opening');
+  const form = topPage(page);
+  await form.locator('select[name="bank"]').selectOption('DFCU Bank');
+  await form.locator('.opening-next').click();
+  const widget = form.locator('[data-widget="cameraWidget"][data-category="ACCOUNT_OPENING_FORM"]');
+  await widget.click();
+  await expect(page.locator('[data-camera="shutter"]')).toBeEnabled();
+}
+
+/** LOGOUT in the side menu: the prompt is up. */
+async function openLogoutPrompt(page: Page): Promise<void> {
+  await topPage(page).locator('.kit-main-page:not(.ion-page-hidden) .menu-toggle').last().click();
+  await page.locator('ion-menu .menu-entry.logout').click();
+  await expect(boxes(page)).toContainText('Are you sure you want to logout ?');
+}
+
 const kitDialogs = (page: Page) => page.locator('ion-modal.kit-dialog');
 const expiredBox = (page: Page) => kitDialogs(page).filter({ hasText: 'Session Expired' });
 
@@ -127,9 +161,7 @@ test.describe('at the expiry', () => {
 
   test('the logout prompt open closes with the session: one login page, no second logout', async ({ app: page, sandbox }) => {
     await signInAs(page, EXPIRING);
-    await topPage(page).locator('.kit-main-page:not(.ion-page-hidden) .menu-toggle').last().click();
-    await page.locator('ion-menu .menu-entry.logout').click();
-    await expect(boxes(page)).toContainText('Are you sure you want to logout ?');
+    await openLogoutPrompt(page);
     const sent = backendRequests(page, sandbox);
 
     await expiredAlone(page);
@@ -139,26 +171,7 @@ test.describe('at the expiry', () => {
   });
 
   test('the camera open closes with the session: "Session Expired" is not hidden, and no photo is taken', async ({ app: page }) => {
-    await page.evaluate(() => localStorage.setItem('Bindable_Prestup_Amina_Nakato', JSON.stringify({
-      items: {
-        accountType: 1, gender: 'F', firstname: 'Amina', lastname: 'Nakato', phone: '0772555123', dob: '1990-04-02',
-        passport: null, bankcode: { bankName: 'DFCU Bank', cbnCode: '045' }, address: 'Plot 4, Kampala Road',
-      },
-    })));
-    await submitLogin(page, EXPIRING.user, EXPIRING.pin);
-    await waitForTop(page, 'ui/dashboard');
-    await expect(boxes(page)).toContainText('There are pending records, do you want to edit them ?');
-    await pressBoxButton(page, 'OK');
-    await waitForTop(page, 'ui/pending');
-    await topPage(page).locator('.kit-tab-1').click();
-    await topPage(page).locator('[data-row="draft"]', { hasText: 'Amina-Nakato' }).click();
-    await waitForTop(page, 'ui/account-opening');
-    const form = topPage(page);
-    await form.locator('select[name="bank"]').selectOption('DFCU Bank');
-    await form.locator('.opening-next').click();
-    const widget = form.locator('[data-widget="cameraWidget"][data-category="ACCOUNT_OPENING_FORM"]');
-    await widget.click();
-    await expect(page.locator('[data-camera="shutter"]')).toBeEnabled();
+    await openCamera(page);
 
     await expiredAlone(page);
     await loginAlone(page);
@@ -173,6 +186,50 @@ test.describe('at the expiry', () => {
       return names;
     });
     expect(files).toEqual([]);
+  });
+
+  // on a slow link, by the keyboard, with the next agent at the same phone: whatever of the
+  // ended session was open, the sandbox hears its logout and then the next agent's one login
+  const OPEN: Array<[string, (page: Page) => Promise<void>]> = [
+    ['a confirmation', async (page) => {
+      await signInAs(page, EXPIRING);
+      await airtimeSummary(page, '1200');
+    }],
+    ['the logout prompt', async (page) => {
+      await signInAs(page, EXPIRING);
+      await openLogoutPrompt(page);
+    }],
+    ['the camera', openCamera],
+  ];
+  for (const [what, open] of OPEN) test(`${what} open at the expiry, a slow link: Space closes "Session Expired", the next agent's Enter signs in once, and the sandbox holds only that session`, async ({ app: page, sandbox }) => {
+    await slowAssets(page);
+    await open(page);
+    const sent = backendRequests(page, sandbox);
+    const expired = expiredBox(page);
+    await expect(expired).toBeVisible({ timeout: 45_000 });
+    await expired.getByRole('button', { name: 'Close' }).focus();
+    await page.keyboard.press('Space');
+    await expect.poll(() => stack(page), { timeout: 5000 }).toEqual(['ui/login']);
+    await loginAlone(page);
+
+    await fillIonInput(page.locator('#login-username'), NEXT.user);
+    await fillIonInput(page.locator('#login-password'), NEXT.pin);
+    await page.locator('#login-password input').focus();
+    for (let i = 0; i < 3; i++) await page.keyboard.press('Enter');
+    await waitForTop(page, 'ui/dashboard');
+    await waitForMainPage(page, 'ui/services');
+    await page.waitForTimeout(1000);
+
+    const calls = sent.map((r) => `${r.method()} ${new URL(r.url()).pathname}`);
+    // the ended session's logout once, the next agent's login once, and nothing else of the ended session
+    expect(calls.filter((c) => c.startsWith('DELETE '))).toHaveLength(1);
+    expect(calls.filter((c) => c.startsWith('POST ') && c.endsWith('/users'))).toHaveLength(1);
+    expect(received(sandbox, 'payment')).toEqual([]);
+    const live = [...(sandbox.ctx.sessions as Map<string, { username: string }>).values()].map((x) => x.username);
+    expect(live).toEqual([NEXT.user]);
+    await expect(kitDialogs(page)).toHaveCount(0);
+    await expect(boxes(page)).toHaveCount(0);
+    await expect(page.locator('[data-camera="screen"]')).toHaveCount(0);
   });
 });
 
